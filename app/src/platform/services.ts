@@ -1,0 +1,29 @@
+import type { AppFiles } from './files';
+import type { GalleryPicker } from './gallery';
+import type { FaceDetectorFactory } from './faceDetector';
+import type { DisplayImageDecoder } from './displayImage';
+import type { PlatformName, ScreenMetrics } from './screen';
+
+/**
+ * The platform services every screen reaches through `services()`. The entry
+ * point installs the web implementations; unit tests install in-memory ones.
+ * Issues that add a service (model channel, HTTP, URL launcher) add it here.
+ */
+export interface PlatformServices {
+  files: AppFiles;
+  gallery: GalleryPicker;
+  faceDetector: FaceDetectorFactory;
+  decodeDisplayImage: DisplayImageDecoder;
+  screen: () => ScreenMetrics;
+  platform: () => PlatformName;
+}
+
+let current: Partial<PlatformServices> = {};
+
+export function services(): PlatformServices {
+  return current as PlatformServices;
+}
+
+export function installServices(installed: Partial<PlatformServices>): void {
+  current = { ...current, ...installed };
+}
