@@ -1,0 +1,34 @@
+import type { PlatformServices } from '../services';
+import type { PhotoFile } from '../gallery';
+import type { DetectedFace, FaceDetectorOptions } from '../faceDetector';
+import type { ScreenMetrics, PlatformName } from '../screen';
+import { MemoryFiles } from './files';
+
+export { MemoryFiles };
+
+/** A photo held in memory under a path. */
+export function memoryPhoto(path: string, bytes: Uint8Array): PhotoFile {
+  return { path, name: path.split('/').pop() ?? path, read: async () => bytes.slice() };
+}
+
+/** In-memory services for unit tests: each field can be replaced by a test. */
+export function memoryServices(options: {
+  photos?: (PhotoFile | null)[];
+  faces?: (photo: PhotoFile, options: FaceDetectorOptions) => Promise<DetectedFace[]>;
+  displaySize?: (bytes: Uint8Array) => { width: number; height: number };
+  screen?: ScreenMetrics;
+  platform?: PlatformName;
+} = {}): PlatformServices & { files: MemoryFiles } {
+  const photos = [...(options.photos ?? [])];
+  return {
+    files: new MemoryFiles(),
+    gallery: { pickImage: async () => photos.shift() ?? null },
+    faceDetector: (detectorOptions) => ({
+      processImage: (photo) => (options.faces ? options.faces(photo, detectorOptions) : Promise.resolve([])),
+      close: () => undefined,
+    }),
+    decodeDisplayImage: async (bytes, size) => size ?? (options.displaySize ? options.displaySize(bytes) : { width: 1, height: 1 }),
+    screen: () => options.screen ?? { width: 410, height: 800, devicePixelRatio: 2 },
+    platform: () => options.platform ?? 'android',
+  };
+}
