@@ -29,14 +29,14 @@ const mappedFs = {
     fs.readFileSync(typeof file === 'string' ? localPath(file) : file instanceof URL ? localPath(file.href) : file, options),
 };
 
-type SetupGlobals = typeof globalThis & {
-  self?: typeof globalThis;
+interface SetupGlobals {
+  self?: unknown;
   require?: (id: string) => unknown;
   __dirname?: string;
   importScripts?: (...urls: string[]) => void;
-};
+}
 
-const scope = globalThis as SetupGlobals;
+const scope = globalThis as unknown as SetupGlobals;
 
 if (!scope.self) scope.self = globalThis;
 scope.require = (id: string) => (id === 'node:fs' || id === 'fs' ? mappedFs : nodeRequire(id));
