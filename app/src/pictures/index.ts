@@ -1,0 +1,15 @@
+export { type Picture, blankPicture } from './Picture';
+export { decodePicture, isJpeg, isPng } from './decodePicture';
+export { decodePng } from './decodePng';
+export { decodeJpeg } from './decodeJpeg';
+export { readExifOrientation } from './readExifOrientation';
+export { applyExifOrientation } from './applyExifOrientation';
+export { encodePng } from './encodePng';
+export { encodeJpeg, defaultJpegQuality } from './encodeJpeg';
+export { encodeForFileName, fileExtension, type EncodedPicture } from './encodeForFileName';
+export { crop } from './crop';
+export { cropFaceRect, type FaceRect } from './cropFaceRect';
+export { resizeNearest, nearestSourceIndices } from './resizeNearest';
+export { roundHalfAwayFromZero } from './roundHalfAwayFromZero';
+export { bytesToBase64 } from './bytesToBase64';
+export { maxPicturePixels } from './limits';
