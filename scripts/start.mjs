@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Starts everything on this machine: builds the app (only when its sources
+// changed since the last build), then runs the transformation service, which
+// also serves the built app and the model archive on the same origin.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const app = path.join(root, 'app');
+const stampFile = path.join(app, 'dist', '.build-stamp');
+const inputs = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json', '../package-lock.json'];
+
+function* walk(entry) {
+  if (!existsSync(entry)) return;
+  const info = statSync(entry);
+  if (info.isDirectory()) {
+    for (const name of readdirSync(entry).sort()) if (name !== 'models') yield* walk(path.join(entry, name));
+  } else {
+    yield [entry, info];
+  }
+}
+
+function sourceStamp() {
+  const hash = createHash('sha256');
+  for (const input of inputs) {
+    for (const [file, info] of walk(path.join(app, input))) hash.update(`${path.relative(root, file)}:${info.size}:${info.mtimeMs}\n`);
+  }
+  for (const [, value] of Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')).sort()) hash.update(`${value}\n`);
+  return hash.digest('hex');
+}
+
+const stamp = sourceStamp();
+const built = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(path.join(app, 'dist', 'models', 'trivolo_v2.tflite.zip'));
+if (built) {
+  console.log('The app is built and up to date: reusing app/dist');
+} else {
+  console.log('Building the app...');
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampFile, stamp);
+}
+
+const service = spawn('npx', ['tsx', 'src/server.ts', ...process.argv.slice(2)], {
+  cwd: path.join(root, 'service'),
+  stdio: 'inherit',
+  env: { ...process.env, APP_DIST: process.env.APP_DIST ?? path.join(app, 'dist') },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code) => process.exit(code ?? 0));
