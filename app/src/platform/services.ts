@@ -3,6 +3,7 @@ import type { GalleryPicker } from './gallery';
 import type { FaceDetectorFactory } from './faceDetector';
 import type { DisplayImageDecoder } from './displayImage';
 import type { PlatformName, ScreenMetrics } from './screen';
+import type { UrlLauncher } from './urlLauncher';
 
 /**
  * The platform services every screen reaches through `services()`. The entry
@@ -16,6 +17,7 @@ export interface PlatformServices {
   decodeDisplayImage: DisplayImageDecoder;
   screen: () => ScreenMetrics;
   platform: () => PlatformName;
+  urlLauncher: UrlLauncher;
 }
 
 let current: Partial<PlatformServices> = {};

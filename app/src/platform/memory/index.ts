@@ -3,8 +3,9 @@ import type { PhotoFile } from '../gallery';
 import type { DetectedFace, FaceDetectorOptions } from '../faceDetector';
 import type { ScreenMetrics, PlatformName } from '../screen';
 import { MemoryFiles } from './files';
+import { MemoryUrlLauncher } from './urlLauncher';
 
-export { MemoryFiles };
+export { MemoryFiles, MemoryUrlLauncher };
 
 /** A photo held in memory under a path. */
 export function memoryPhoto(path: string, bytes: Uint8Array): PhotoFile {
@@ -18,7 +19,7 @@ export function memoryServices(options: {
   displaySize?: (bytes: Uint8Array) => { width: number; height: number };
   screen?: ScreenMetrics;
   platform?: PlatformName;
-} = {}): PlatformServices & { files: MemoryFiles } {
+} = {}): PlatformServices & { files: MemoryFiles; urlLauncher: MemoryUrlLauncher } {
   const photos = [...(options.photos ?? [])];
   return {
     files: new MemoryFiles(),
@@ -30,5 +31,6 @@ export function memoryServices(options: {
     decodeDisplayImage: async (bytes, size) => size ?? (options.displaySize ? options.displaySize(bytes) : { width: 1, height: 1 }),
     screen: () => options.screen ?? { width: 410, height: 800, devicePixelRatio: 2 },
     platform: () => options.platform ?? 'android',
+    urlLauncher: new MemoryUrlLauncher(),
   };
 }

@@ -4,6 +4,7 @@ import type { PlatformName } from '../screen';
 import { webFiles } from './files';
 import { webGallery } from './gallery';
 import { webDecodeDisplayImage } from './displayImage';
+import { webUrlLauncher } from './urlLauncher';
 
 function platformName(): PlatformName {
   const name = Capacitor.getPlatform();
@@ -18,5 +19,6 @@ export function webServices(): Partial<PlatformServices> {
     decodeDisplayImage: webDecodeDisplayImage,
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }),
     platform: platformName,
+    urlLauncher: webUrlLauncher,
   };
 }
