@@ -1,0 +1,426 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Picture } from '../../pictures/Picture';
+import type { Rect } from '../../models/Rect';
+import type { BuildContext } from '../../platform/context';
+import { installServices } from '../../platform/services';
+import { memoryPhoto, memoryServices, type MemoryFiles } from '../../platform/memory';
+import { captureLog } from '../../platform/log';
+import { LoadSaveManager } from '../../tools/LoadSaveManager';
+import { decodePicture } from '../../pictures/decodePicture';
+import { encodePng } from '../../pictures/encodePng';
+import { encodeJpeg } from '../../pictures/encodeJpeg';
+import { solidPicture } from '../../pictures/testPictures';
+import { decodePhoto } from './decodePhoto';
+import {
+  _FaceEditState,
+  regionPalette,
+  type FaceEditBoard,
+  type FaceEditBoardHandler,
+  type FaceEditDependencies,
+} from './FaceEditState';
+
+/** A photo whose pixel (x, y) is red x, green y: a cut-out shows where it came from. */
+function coordinatePhoto(width: number, height: number): Picture {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      data[o] = x;
+      data[o + 1] = y;
+      data[o + 2] = 7;
+      data[o + 3] = 255;
+    }
+  }
+  return { width, height, data, hasAlpha: false };
+}
+
+function pixel(picture: Picture, x: number, y: number): [number, number, number, number] {
+  const o = (y * picture.width + x) * 4;
+  return [picture.data[o], picture.data[o + 1], picture.data[o + 2], picture.data[o + 3]];
+}
+
+class FakeBoard implements FaceEditBoard {
+  readonly calls: string[] = [];
+  constructor(
+    readonly handler: FaceEditBoardHandler,
+    readonly segmentation: Picture,
+    readonly facePng: Uint8Array,
+  ) {}
+  changeStrokeColor(argb: number): void {
+    this.calls.push(`color ${argb.toString(16)}`);
+  }
+  changeSegmentation(map: Picture): void {
+    this.calls.push(`segmentation ${map.width}x${map.height}`);
+  }
+  clean(): void {
+    this.calls.push('clean');
+  }
+  transformImage(): void {
+    this.calls.push('transform');
+  }
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const modelMap = solidPicture(256, 256, 0xfe0000ff, false);
+const defaultRect: Rect = { left: 4, top: 4, right: 36, bottom: 36 };
+
+/** An edit screen on a 40 × 40 coordinate photo, its model answering when the test says so. */
+function makeScreen(options: { rect?: Rect; fileName?: string; photo?: Uint8Array; store?: LoadSaveManager } = {}) {
+  const events: string[] = [];
+  const model = deferred<Picture>();
+  const boards: FakeBoard[] = [];
+  const photoBytes = options.photo ?? encodePng(coordinatePhoto(40, 40));
+  const photo = memoryPhoto(`/gallery/${options.fileName ?? 'photo.png'}`, photoBytes);
+  let screen: _FaceEditState<FakeBoard>;
+  const dependencies: FaceEditDependencies<FakeBoard> = {
+    decodePhoto: (bytes) => {
+      events.push(`decode (waiting text: ${screen.resultView.kind === 'waiting'})`);
+      return decodePhoto(bytes);
+    },
+    loadModel: (face) => {
+      events.push(`loadModel ${face.width}x${face.height} (face set: ${screen.faceImage === face}, board: ${screen.blackboard !== undefined})`);
+      return model.promise;
+    },
+    createBoard: (handler, segmentation, facePng) => {
+      events.push(`createBoard (map from model: ${segmentation === modelMap})`);
+      const board = new FakeBoard(handler, segmentation, facePng);
+      boards.push(board);
+      return board;
+    },
+  };
+  const readingPhoto = { ...photo, read: () => (events.push('read photo'), photo.read()) };
+  screen = new _FaceEditState(
+    { loadSaveManager: options.store ?? new LoadSaveManager('saves'), imageFile: readingPhoto, faceRect: options.rect ?? defaultRect },
+    dependencies,
+  );
+  screen.subscribe(() => events.push('rebuild'));
+  return { screen, events, model, boards };
+}
+
+/** Starts the screen and lets the model answer; resolves once the board is there. */
+async function editingScreen(options: Parameters<typeof makeScreen>[0] = {}) {
+  const made = makeScreen(options);
+  await made.screen.start();
+  made.model.resolve(modelMap);
+  await flush();
+  return { ...made, board: made.boards[0] };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let files: MemoryFiles;
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(() => {
+  const installed = memoryServices();
+  files = installed.files;
+  installServices(installed);
+  log = captureLog();
+});
+
+afterEach(() => log.restore());
+
+describe('screen start', () => {
+  it('shows the waiting text, decodes, cuts and scales the face, then starts the model and makes the board on its map', async () => {
+    const { screen, events, model, boards } = makeScreen();
+    await screen.start();
+    expect(events).toEqual(['read photo', 'decode (waiting text: true)', 'rebuild', 'loadModel 256x256 (face set: true, board: false)']);
+    expect(screen.blackboard).toBeUndefined();
+
+    model.resolve(modelMap);
+    await flush();
+    expect(events.slice(4)).toEqual(['createBoard (map from model: true)', 'rebuild']);
+    expect(screen.segmentationImage).toBe(modelMap);
+    const board = boards[0];
+    expect(screen.blackboard).toBe(board);
+    const facePng = decodePicture(board.facePng);
+    expect([facePng.width, facePng.height]).toEqual([256, 256]);
+    expect(Buffer.from(facePng.data).equals(Buffer.from(screen.faceImage!.data))).toBe(true);
+  });
+
+  it.each([
+    // [rect, source column of the face's left edge, source row of its top edge, source column of its right edge]
+    ['left 10.5 starts at column 11', { left: 10.5, top: 2, right: 26.5, bottom: 18 }, 11, 2, 26],
+    ['left −0.4 starts at column 0', { left: -0.4, top: 0, right: 15.6, bottom: 16 }, 0, 0, 15],
+    ['top 3.5 starts at row 4', { left: 0, top: 3.5, right: 16, bottom: 19.5 }, 0, 4, 15],
+    ['a box past the right and bottom edges is cut back to the photo', { left: 30, top: 30, right: 60, bottom: 60 }, 30, 30, 39],
+  ])('crop: %s', async (_name, rect, firstColumn, firstRow, lastColumn) => {
+    const { screen } = makeScreen({ rect });
+    await screen.start();
+    const face = screen.faceImage!;
+    expect([face.width, face.height]).toEqual([256, 256]);
+    expect(pixel(face, 0, 0)).toEqual([firstColumn, firstRow, 7, 255]);
+    expect(pixel(face, 255, 0)[0]).toBe(lastColumn);
+  });
+
+  it('applies the photo’s orientation before cutting, so the box lands on upright pixels', async () => {
+    // Stored 4 wide, 2 high with orientation 6 (turn clockwise): upright it is 2 wide, 4 high.
+    const stored = solidPicture(4, 2, 0x000000ff, false);
+    stored.data.set([255, 255, 255, 255], 0); // stored top-left → upright top-right
+    const jpeg = withOrientation(encodeJpeg(stored, 100), 6);
+    const { screen } = makeScreen({ photo: jpeg, fileName: 'p.jpg', rect: { left: 1, top: 0, right: 2, bottom: 1 } });
+    await screen.start();
+    expect(pixel(screen.faceImage!, 128, 128)[0]).toBeGreaterThan(200);
+  });
+
+  it('a photo that does not decode leaves the error in place of "LOADING" and never starts the model', async () => {
+    const { screen, events } = makeScreen({ photo: new Uint8Array([1, 2, 3, 4]) });
+    await screen.start();
+    expect(screen.faceImage).toBeUndefined();
+    expect(screen.photoError).toBe('This photo cannot be read');
+    expect(events.some((e) => e.startsWith('loadModel'))).toBe(false);
+    expect(log.lines[0]).toMatch(/^ERROR reading photo: /);
+  });
+
+  it('a failed model keeps the screen without a board and logs the error', async () => {
+    const { screen, model } = makeScreen();
+    await screen.start();
+    model.reject(new Error('No handler for app.morphelo/tflite'));
+    await flush();
+    expect(screen.blackboard).toBeUndefined();
+    expect(screen.segmentationImage).toBeUndefined();
+    expect(log.lines).toContain('ERROR loading segmentation model: No handler for app.morphelo/tflite');
+  });
+
+  it('results for a closed screen are dropped: no board, no answer, no log', async () => {
+    const { screen, model, events } = makeScreen();
+    await screen.start();
+    screen.dispose();
+    model.resolve(modelMap);
+    await flush();
+    expect(screen.blackboard).toBeUndefined();
+    expect(screen.segmentationImage).toBeUndefined();
+
+    const open = await editingScreen();
+    open.screen.dispose();
+    open.board.handler.onTransformed(solidPicture(2, 2, 0xff), encodePng(solidPicture(2, 2, 0xff)));
+    open.board.handler.onError('late');
+    expect(open.screen.transformedBytes).toBeUndefined();
+    expect(open.screen.resultView.kind).toBe('waiting');
+    expect(log.lines).toEqual([]);
+    expect(events.filter((e) => e === 'createBoard (map from model: true)')).toEqual([]);
+  });
+});
+
+describe('face box', () => {
+  it.each([
+    ['photo.JPG', 'image/jpeg'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['photo.png', 'image/png'],
+    ['photo.gif', 'image/png'],
+    ['photo', 'image/png'],
+  ])('%s is shown as %s', async (fileName, mimeType) => {
+    const { screen } = makeScreen({ fileName });
+    await screen.start();
+    expect(screen.faceBoxImage?.mimeType).toBe(mimeType);
+    expect(decodePicture(screen.faceBoxImage!.bytes)).toMatchObject({ width: 256, height: 256 });
+  });
+});
+
+describe('answer box', () => {
+  // The face is blue; the answer, at half size, green; the mask covers the left half with faint alpha.
+  const answer = solidPicture(128, 128, 0x00ff00ff, false);
+  function leftHalfMask(size: number): Picture {
+    const mask = solidPicture(size, size, 0x00000000);
+    for (let y = 0; y < size; y++) for (let x = 0; x < size / 2; x++) mask.data[(y * size + x) * 4 + 3] = 1;
+    return mask;
+  }
+  const blueFace = { left: 0, top: 0, right: 40, bottom: 40 };
+
+  it('before any answer a tap only flips the flag; the first answer then arrives merged, and a tap shows it plain', async () => {
+    const { screen, events, board } = await editingScreen({ rect: blueFace });
+    const rebuilds = events.length;
+    screen.tapAnswerBox();
+    expect(screen.showMerged).toBe(true);
+    expect(screen.resultView.kind).toBe('waiting');
+    expect(events.length).toBe(rebuilds);
+
+    const answerPng = encodePng(answer);
+    board.handler.onTransformed(leftHalfMask(64), answerPng);
+    expect(log.lines).toEqual(['Uploaded!']);
+    const merged = shownPicture(screen);
+    expect([merged.width, merged.height]).toEqual([256, 256]);
+    expect(pixel(merged, 10, 100)).toEqual([0, 255, 0, 255]); // under the stroke: the answer
+    expect(pixel(merged, 200, 100)).toEqual(pixel(screen.faceImage!, 200, 100)); // elsewhere: the face
+
+    screen.tapAnswerBox();
+    const view = screen.resultView;
+    expect(view.kind === 'picture' && view.picture.bytes).toBe(answerPng);
+    expect(log.lines).toEqual(['Uploaded!', 'Uploaded!']);
+  });
+
+  it('the merge is recomputed from the latest answer and mask', async () => {
+    const { screen, board } = await editingScreen({ rect: blueFace });
+    screen.tapAnswerBox();
+    board.handler.onTransformed(leftHalfMask(256), encodePng(answer));
+    board.handler.onTransformed(solidPicture(8, 8, 0x000000ff), encodePng(solidPicture(4, 4, 0xff0000ff, false)));
+    const merged = shownPicture(screen);
+    expect(pixel(merged, 200, 100)).toEqual([255, 0, 0, 255]);
+    expect(screen.strokeMask?.width).toBe(8);
+  });
+
+  it('an error shows the error picture and logs; a tap before any answer stores the waiting text without a rebuild', async () => {
+    const { screen, events, board } = await editingScreen();
+    board.handler.onError('Status 500');
+    expect(screen.resultView).toEqual({ kind: 'error' });
+    expect(log.lines).toEqual(['ERROR getting editing image: Status 500']);
+    const rebuilds = events.length;
+
+    screen.tapAnswerBox();
+    expect(screen.resultView.kind).toBe('waiting');
+    expect(events.length).toBe(rebuilds);
+    screen.clean(); // the next rebuild shows the waiting text
+    expect(events.length).toBe(rebuilds + 1);
+  });
+
+  it('after an answer and an error, a tap shows the last answer again', async () => {
+    const { screen, board } = await editingScreen();
+    const answerPng = encodePng(answer);
+    board.handler.onTransformed(leftHalfMask(64), answerPng);
+    board.handler.onError('timeout');
+    expect(screen.resultView.kind).toBe('error');
+    screen.tapAnswerBox();
+    expect(shownPicture(screen).width).toBe(256); // merged, so at the face's size
+  });
+
+  it('an answer that is not a picture shows the error picture with a short message', async () => {
+    const { screen, board } = await editingScreen();
+    board.handler.onTransformed(leftHalfMask(64), new TextEncoder().encode('<html>Bad gateway</html>'));
+    expect(screen.resultView).toEqual({ kind: 'error', message: 'The answer is not a picture' });
+    expect(log.lines[0]).toMatch(/^ERROR getting editing image: /);
+  });
+});
+
+describe('saved maps', () => {
+  const savedPath = '/documents/saves/Father';
+  const savedMap = solidPicture(8, 8, 0x00ffffff, false);
+
+  it('a map loaded before the model answers is replaced by the model’s map, on which the board is made', async () => {
+    await files.writeFile(savedPath, encodePng(savedMap));
+    const { screen, model, boards } = makeScreen();
+    await screen.start();
+    await screen.changeSegment(savedPath);
+    expect(log.lines).toEqual([savedPath]);
+    expect(screen.segmentationImage).toMatchObject({ width: 8, height: 8 });
+    expect(decodePicture(screen.segmentationPng!)).toMatchObject({ width: 8, height: 8 });
+
+    model.resolve(modelMap);
+    await flush();
+    expect(screen.segmentationImage).toBe(modelMap);
+    expect(boards[0].segmentation).toBe(modelMap);
+    expect(boards[0].calls).toEqual([]);
+  });
+
+  it('a map loaded with the board present goes to the board, the background and SAVE', async () => {
+    await files.writeFile(savedPath, encodePng(savedMap));
+    const saved: (Picture | undefined)[] = [];
+    const store = new LoadSaveManager('saves');
+    store.saveFileDialog = (picture) => void saved.push(picture);
+    store.selectSavedFilesDialog = async (_context, onChosen) => onChosen(savedPath);
+    const { screen, board } = await editingScreen({ store });
+    const context = {} as BuildContext;
+
+    screen.save(context);
+    screen.load(context);
+    await flush();
+    expect(board.calls).toEqual(['segmentation 8x8']);
+    expect(Buffer.from(decodePicture(screen.segmentationPng!).data).equals(Buffer.from(savedMap.data))).toBe(true);
+    screen.save(context);
+    expect(saved[0]).toBe(modelMap);
+    expect(saved[1]).toBe(screen.segmentationImage);
+  });
+
+  it('a chosen entry that is no picture keeps the current map and tells the user', async () => {
+    await files.writeFile(savedPath, new TextEncoder().encode('not a png'));
+    const { screen, board } = await editingScreen();
+    await screen.changeSegment(savedPath);
+    await screen.changeSegment('/documents/saves/missing');
+    expect(screen.segmentationImage).toBe(modelMap);
+    expect(board.calls).toEqual([]);
+    expect(screen.notice).toBe('Could not load "missing": not a picture');
+  });
+
+  it('SAVE before the model answers hands the store no picture', async () => {
+    const saved: (Picture | undefined)[] = [];
+    const store = new LoadSaveManager('saves');
+    store.saveFileDialog = (picture) => void saved.push(picture);
+    const { screen } = makeScreen({ store });
+    await screen.start();
+    screen.save({} as BuildContext);
+    expect(saved).toEqual([undefined]);
+  });
+});
+
+describe('controls', () => {
+  it('palette, CLEAN and done do nothing before the board exists and reach it afterwards', async () => {
+    const { screen, events, model, boards } = makeScreen();
+    await screen.start();
+    const rebuilds = events.length;
+    screen.changeStrokeColor(0xff0000fe);
+    screen.clean();
+    screen.done();
+    expect(events.length).toBe(rebuilds);
+
+    model.resolve(modelMap);
+    await flush();
+    screen.changeStrokeColor(0xff0000fe);
+    screen.clean();
+    screen.done();
+    expect(boards[0].calls).toEqual(['color ff0000fe', 'clean', 'transform']);
+  });
+
+  it('the palette holds the ten exact region colours in two rows of five', () => {
+    expect(regionPalette.map((row) => row.map((c) => c.argb.toString(16)))).toEqual([
+      ['fffe0000', 'ffffff00', 'ffa52a29', 'ff7f8000', 'ffffa500'],
+      ['ff00ffff', 'ff0000fe', 'ff00ff00', 'ff008083', 'ff81007f'],
+    ]);
+    expect(regionPalette.flat().map((c) => c.region)).toEqual([
+      'skin', 'hair', 'eyebrows', 'eyes', 'nose', 'upper lip', 'lower lip', 'mouth', 'neck and body', 'background',
+    ]);
+  });
+
+  it.each([
+    [410, 30, 18],
+    [360, 24, 12],
+    [600, 52.8, 40.8],
+    [200, 10, 10], // narrower than 260: kept readable
+  ])('at width %i the title is %f and the labels %f', (width, title, label) => {
+    installServices({ screen: () => ({ width, height: 800, devicePixelRatio: 2 }) });
+    const { screen } = makeScreen();
+    expect(screen.fontSize(30)).toBeCloseTo(title, 10);
+    expect(screen.fontSize(18)).toBeCloseTo(label, 10);
+  });
+});
+
+function shownPicture(screen: _FaceEditState<FakeBoard>): Picture {
+  const view = screen.resultView;
+  if (view.kind !== 'picture') throw new Error(`answer box shows ${view.kind}`);
+  return decodePicture(view.picture.bytes);
+}
+
+/** Inserts an EXIF APP1 segment carrying one orientation tag right after the JPEG's SOI marker. */
+function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const tiff = [
+    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, IFD at 8
+    0x00, 0x01, // one entry
+    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // orientation, SHORT
+    0x00, 0x00, 0x00, 0x00, // no next IFD
+  ];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
+  const length = payload.length + 2;
+  const app1 = [0xff, 0xe1, length >> 8, length & 0xff, ...payload];
+  const out = new Uint8Array(jpeg.length + app1.length);
+  out.set(jpeg.subarray(0, 2));
+  out.set(app1, 2);
+  out.set(jpeg.subarray(2), 2 + app1.length);
+  return out;
+}

@@ -1,0 +1,271 @@
+import type { Picture } from '../../pictures/Picture';
+import type { Rect } from '../../models/Rect';
+import type { PhotoFile } from '../../platform/gallery';
+import type { BuildContext } from '../../platform/context';
+import type { LoadSaveManager } from '../../tools/LoadSaveManager';
+import { StateObject } from '../../platform/StateObject';
+import { debugLog } from '../../platform/log';
+import { services } from '../../platform/services';
+import { AppUtils } from '../../tools/AppUtils';
+import { cropFaceRect } from '../../pictures/cropFaceRect';
+import { resizeNearest } from '../../pictures/resizeNearest';
+import { decodePicture, isPng } from '../../pictures/decodePicture';
+import { encodePng } from '../../pictures/encodePng';
+import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
+
+/** The callbacks through which the board's transform reports back. */
+export interface FaceEditBoardHandler {
+  onTransformed(strokeMask: Picture, answer: Uint8Array): void;
+  onError(message: string): void;
+}
+
+/** What the screen calls on its drawing board. */
+export interface FaceEditBoard {
+  changeStrokeColor(argb: number): void;
+  changeSegmentation(map: Picture): void;
+  clean(): void;
+  transformImage(): void;
+}
+
+/** The neighbours the screen drives; the view wires the real ones, tests fakes. */
+export interface FaceEditDependencies<Board extends FaceEditBoard> {
+  /** Bytes of the picked photo → the upright picture the face box was measured on. */
+  decodePhoto(bytes: Uint8Array): Promise<Picture>;
+  /** The model's segmentation map of the 256 × 256 face. */
+  loadModel(faceImage: Picture): Promise<Picture>;
+  createBoard(handler: FaceEditBoardHandler, segmentation: Picture, facePng: Uint8Array): Board;
+}
+
+export interface FaceEditInputs {
+  readonly loadSaveManager: LoadSaveManager;
+  readonly imageFile: PhotoFile;
+  readonly faceRect: Rect;
+}
+
+/** A region of the face and the exact colour the map and the strokes use for it. */
+export interface PaletteColour {
+  readonly argb: number;
+  readonly region: string;
+}
+
+/** The ten region colours, in two rows of five. */
+export const regionPalette: readonly (readonly PaletteColour[])[] = [
+  [
+    { argb: 0xfffe0000, region: 'skin' },
+    { argb: 0xffffff00, region: 'hair' },
+    { argb: 0xffa52a29, region: 'eyebrows' },
+    { argb: 0xff7f8000, region: 'eyes' },
+    { argb: 0xffffa500, region: 'nose' },
+  ],
+  [
+    { argb: 0xff00ffff, region: 'upper lip' },
+    { argb: 0xff0000fe, region: 'lower lip' },
+    { argb: 0xff00ff00, region: 'mouth' },
+    { argb: 0xff008083, region: 'neck and body' },
+    { argb: 0xff81007f, region: 'background' },
+  ],
+];
+
+/** What the answer box shows. */
+export type ResultView =
+  | { readonly kind: 'waiting' }
+  | { readonly kind: 'picture'; readonly picture: EncodedPicture }
+  | { readonly kind: 'error'; readonly message?: string };
+
+const waitingText: ResultView = { kind: 'waiting' };
+
+/** Smallest font size the screen uses, so narrow screens keep readable labels. */
+export const minimumFontSize = 10;
+
+/**
+ * The face edit screen's data: the cut-out face, the segmentation map, the
+ * last transform answer and the drawing board, from the screen's start until
+ * it is closed. Results that arrive after closing are dropped (`mounted`).
+ */
+export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends StateObject {
+  readonly loadSaveManager: LoadSaveManager;
+  readonly imageFile: PhotoFile;
+  readonly faceRect: Rect;
+
+  faceImage: Picture | undefined;
+  segmentationImage: Picture | undefined;
+  strokeMask: Picture | undefined;
+  transformedBytes: Uint8Array | undefined;
+
+  blackboard: Board | undefined;
+  readonly title = 'Morphelo';
+  resultView: ResultView = waitingText;
+  showMerged = false;
+
+  /** `faceImage` in the format the photo's file name names, for the face box. */
+  faceBoxImage: EncodedPicture | undefined;
+  /** Set when the photo cannot be read; the drawing area says so instead of "LOADING". */
+  photoError: string | undefined;
+  /** A short message for the user (a saved map that would not load). */
+  notice: string | undefined;
+
+  private started = false;
+  private segmentationPngFor: Picture | undefined;
+  private segmentationPngBytes: Uint8Array | undefined;
+
+  constructor(
+    inputs: FaceEditInputs,
+    private readonly dependencies: FaceEditDependencies<Board>,
+  ) {
+    super();
+    this.loadSaveManager = inputs.loadSaveManager;
+    this.imageFile = inputs.imageFile;
+    this.faceRect = inputs.faceRect;
+  }
+
+  /** Runs once, when the screen is created; later calls do nothing. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this._changePicture();
+    let faceImage: Picture;
+    try {
+      const photo = await this.dependencies.decodePhoto(await this.imageFile.read());
+      faceImage = resizeNearest(cropFaceRect(photo, this.faceRect), 256, 256);
+    } catch (error) {
+      if (!this.mounted) return;
+      debugLog(`ERROR reading photo: ${messageOf(error)}`);
+      this.setState(() => (this.photoError = 'This photo cannot be read'));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.faceImage = faceImage;
+      this.faceBoxImage = encodeForFileName(faceImage, this.imageFile.name);
+    });
+    // Not awaited by the screen: a missing runner or failed model leaves "LOADING" up.
+    this.loadModel().catch((error: unknown) => {
+      if (this.mounted) debugLog(`ERROR loading segmentation model: ${messageOf(error)}`);
+    });
+  }
+
+  /** Has the model segment `faceImage`, then puts the board on the map. */
+  async loadModel(): Promise<void> {
+    const faceImage = this.faceImage;
+    if (!faceImage) throw new Error('No face to segment');
+    const map = await this.dependencies.loadModel(faceImage);
+    if (!this.mounted) return;
+    this.segmentationImage = map;
+    this.setState(() => {
+      const handler: FaceEditBoardHandler = {
+        onTransformed: (mask, bytes) => this.onTransformed(mask, bytes),
+        onError: (message) => this.onError(message),
+      };
+      this.blackboard = this.dependencies.createBoard(handler, map, encodePng(faceImage));
+    });
+  }
+
+  onTransformed(mask: Picture, bytes: Uint8Array): void {
+    if (!this.mounted) return;
+    this.transformedBytes = bytes;
+    this.strokeMask = mask;
+    this._changePicture();
+  }
+
+  onError(message: string): void {
+    if (!this.mounted) return;
+    this.setState(() => (this.resultView = { kind: 'error' }));
+    debugLog(`ERROR getting editing image: ${message}`);
+  }
+
+  /** Shows the last answer, plain or merged with the face under the strokes; the waiting text before any. */
+  _changePicture(): void {
+    const answerBytes = this.transformedBytes;
+    if (!(answerBytes && this.segmentationImage)) {
+      // No rebuild of its own: whatever rebuilds next shows it.
+      this.resultView = waitingText;
+      return;
+    }
+    let shown: EncodedPicture;
+    try {
+      const answer = decodePicture(answerBytes);
+      if (this.showMerged && this.faceImage && this.strokeMask) {
+        shown = { bytes: encodePng(AppUtils.mergeImages(this.faceImage, this.strokeMask, answer)), mimeType: 'image/png' };
+      } else {
+        shown = { bytes: answerBytes, mimeType: isPng(answerBytes) ? 'image/png' : 'image/jpeg' };
+      }
+    } catch (error) {
+      this.setState(() => (this.resultView = { kind: 'error', message: 'The answer is not a picture' }));
+      debugLog(`ERROR getting editing image: ${messageOf(error)}`);
+      return;
+    }
+    this.setState(() => (this.resultView = { kind: 'picture', picture: shown }));
+    debugLog('Uploaded!');
+  }
+
+  tapAnswerBox(): void {
+    this.showMerged = !this.showMerged;
+    this._changePicture();
+  }
+
+  /** Loads a saved map in place of the current one; a file that is no picture leaves everything as it was. */
+  async changeSegment(path: string): Promise<void> {
+    debugLog(path);
+    let map: Picture;
+    try {
+      map = decodePicture(await services().files.readFile(path));
+    } catch (error) {
+      if (!this.mounted) return;
+      debugLog(`ERROR loading segmentation: ${messageOf(error)}`);
+      this.setState(() => (this.notice = `Could not load "${path.slice(path.lastIndexOf('/') + 1)}": not a picture`));
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.segmentationImage = map;
+      this.blackboard?.changeSegmentation(map);
+    });
+  }
+
+  changeStrokeColor(argb: number): void {
+    this.blackboard?.changeStrokeColor(argb);
+  }
+
+  clean(): void {
+    const board = this.blackboard;
+    if (board) this.setState(() => board.clean());
+  }
+
+  done(): void {
+    this.blackboard?.transformImage();
+  }
+
+  load(context: BuildContext): void {
+    this.loadSaveManager
+      .selectSavedFilesDialog(context, (path) => void this.changeSegment(path))
+      .catch((error: unknown) => debugLog(`ERROR listing saved segmentations: ${messageOf(error)}`));
+  }
+
+  save(context: BuildContext): void {
+    this.loadSaveManager.saveFileDialog(this.segmentationImage, context);
+  }
+
+  dismissNotice(): void {
+    this.setState(() => (this.notice = undefined));
+  }
+
+  /** PNG of the current map, the drawing area's background; encoded once per map. */
+  get segmentationPng(): Uint8Array | undefined {
+    const map = this.segmentationImage;
+    if (!map) return undefined;
+    if (this.segmentationPngFor !== map) {
+      this.segmentationPngBytes = encodePng(map);
+      this.segmentationPngFor = map;
+    }
+    return this.segmentationPngBytes;
+  }
+
+  /** Font sizes grow with the screen's width from their base at 410 logical pixels. */
+  fontSize(base: number): number {
+    return Math.max(base + AppUtils.textExtraSizeForScreen({ screen: services().screen() }), minimumFontSize);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
