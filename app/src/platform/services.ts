@@ -4,6 +4,8 @@ import type { FaceDetectorFactory } from './faceDetector';
 import type { DisplayImageDecoder } from './displayImage';
 import type { PlatformName, ScreenMetrics } from './screen';
 import type { UrlLauncher } from './urlLauncher';
+import type { HttpClient } from './http';
+import type { OffscreenSurfaceFactory } from './surface';
 
 /**
  * The platform services every screen reaches through `services()`. The entry
@@ -18,6 +20,10 @@ export interface PlatformServices {
   screen: () => ScreenMetrics;
   platform: () => PlatformName;
   urlLauncher: UrlLauncher;
+  /** Multipart form POSTs (the transform request). */
+  http: HttpClient;
+  /** Off-screen pixel surfaces (the drawing board's capture). */
+  createSurface: OffscreenSurfaceFactory;
 }
 
 let current: Partial<PlatformServices> = {};

@@ -4,8 +4,11 @@ import type { DetectedFace, FaceDetectorOptions } from '../faceDetector';
 import type { ScreenMetrics, PlatformName } from '../screen';
 import { MemoryFiles } from './files';
 import { MemoryUrlLauncher } from './urlLauncher';
+import { MemoryHttp, memoryResponse } from './http';
+import { MemorySurface } from './surface';
 
 export { MemoryFiles, MemoryUrlLauncher };
+export { MemoryHttp, memoryResponse, MemorySurface };
 
 /** A photo held in memory under a path. */
 export function memoryPhoto(path: string, bytes: Uint8Array): PhotoFile {
@@ -19,7 +22,7 @@ export function memoryServices(options: {
   displaySize?: (bytes: Uint8Array) => { width: number; height: number };
   screen?: ScreenMetrics;
   platform?: PlatformName;
-} = {}): PlatformServices & { files: MemoryFiles; urlLauncher: MemoryUrlLauncher } {
+} = {}): PlatformServices & { files: MemoryFiles; urlLauncher: MemoryUrlLauncher; http: MemoryHttp } {
   const photos = [...(options.photos ?? [])];
   return {
     files: new MemoryFiles(),
@@ -32,5 +35,7 @@ export function memoryServices(options: {
     screen: () => options.screen ?? { width: 410, height: 800, devicePixelRatio: 2 },
     platform: () => options.platform ?? 'android',
     urlLauncher: new MemoryUrlLauncher(),
+    http: new MemoryHttp(),
+    createSurface: (width, height) => new MemorySurface(width, height),
   };
 }

@@ -5,6 +5,8 @@ import { webFiles } from './files';
 import { webGallery } from './gallery';
 import { webDecodeDisplayImage } from './displayImage';
 import { webUrlLauncher } from './urlLauncher';
+import { webHttp } from './http';
+import { webCreateSurface } from './surface';
 
 function platformName(): PlatformName {
   const name = Capacitor.getPlatform();
@@ -20,5 +22,7 @@ export function webServices(): Partial<PlatformServices> {
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }),
     platform: platformName,
     urlLauncher: webUrlLauncher,
+    http: webHttp,
+    createSurface: webCreateSurface,
   };
 }

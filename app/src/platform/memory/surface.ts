@@ -1,0 +1,133 @@
+import type { Canvas2D, OffscreenSurface } from '../surface';
+import type { Picture } from '../../pictures/Picture';
+import { encodePng } from '../../pictures/encodePng';
+
+/** "#rrggbb" or "#rrggbbaa" as [r, g, b, a]; the only colour forms the app's painters write. */
+function parseColour(style: unknown): [number, number, number, number] {
+  if (typeof style === 'string' && /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(style)) {
+    const value = (n: number) => parseInt(style.slice(1 + n * 2, 3 + n * 2), 16);
+    return [value(0), value(1), value(2), style.length === 9 ? value(3) : 255];
+  }
+  throw new Error(`Unsupported fill style: ${String(style)}`);
+}
+
+/**
+ * A 2D context over plain RGBA bytes, for tests in Node: pixels are covered
+ * when their centre is inside a shape (no anti-aliasing), fills blend
+ * source-over.
+ */
+class MemoryCanvas2D implements Canvas2D {
+  fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  private subpaths: number[][] = [];
+
+  constructor(
+    private readonly width: number,
+    private readonly height: number,
+    private readonly pixels: Uint8Array,
+  ) {}
+
+  beginPath(): void {
+    this.subpaths = [];
+  }
+
+  moveTo(x: number, y: number): void {
+    this.subpaths.push([x, y]);
+  }
+
+  lineTo(x: number, y: number): void {
+    const last = this.subpaths[this.subpaths.length - 1];
+    if (last) last.push(x, y);
+    else this.moveTo(x, y);
+  }
+
+  closePath(): void {
+    // A fill closes every subpath by itself.
+  }
+
+  fill(fillRule: CanvasFillRule = 'nonzero'): void {
+    const colour = parseColour(this.fillStyle);
+    const crossings: { x: number; direction: number }[] = [];
+    for (let row = 0; row < this.height; row++) {
+      const cy = row + 0.5;
+      crossings.length = 0;
+      for (const points of this.subpaths) {
+        const n = points.length / 2;
+        for (let i = 0; i < n; i++) {
+          const x0 = points[i * 2];
+          const y0 = points[i * 2 + 1];
+          const x1 = points[((i + 1) % n) * 2];
+          const y1 = points[((i + 1) % n) * 2 + 1];
+          if ((y0 <= cy && cy < y1) || (y1 <= cy && cy < y0)) {
+            crossings.push({ x: x0 + ((cy - y0) / (y1 - y0)) * (x1 - x0), direction: y1 > y0 ? 1 : -1 });
+          }
+        }
+      }
+      crossings.sort((a, b) => a.x - b.x);
+      let winding = 0;
+      for (let i = 0; i < crossings.length - 1; i++) {
+        winding += crossings[i].direction;
+        const inside = fillRule === 'nonzero' ? winding !== 0 : winding % 2 !== 0;
+        if (!inside) continue;
+        const first = Math.max(0, Math.ceil(crossings[i].x - 0.5));
+        const end = Math.min(this.width, Math.ceil(crossings[i + 1].x - 0.5));
+        for (let column = first; column < end; column++) this.blend(column, row, colour);
+      }
+    }
+  }
+
+  fillRect(x: number, y: number, width: number, height: number): void {
+    const colour = parseColour(this.fillStyle);
+    this.eachCentreIn(x, y, width, height, (column, row) => this.blend(column, row, colour));
+  }
+
+  clearRect(x: number, y: number, width: number, height: number): void {
+    this.eachCentreIn(x, y, width, height, (column, row) => this.pixels.fill(0, (row * this.width + column) * 4, (row * this.width + column) * 4 + 4));
+  }
+
+  drawImage(): void {
+    throw new Error('The in-memory surface cannot draw images');
+  }
+
+  private eachCentreIn(x: number, y: number, width: number, height: number, visit: (column: number, row: number) => void): void {
+    const left = Math.max(0, Math.ceil(x - 0.5));
+    const right = Math.min(this.width, Math.ceil(x + width - 0.5));
+    const top = Math.max(0, Math.ceil(y - 0.5));
+    const bottom = Math.min(this.height, Math.ceil(y + height - 0.5));
+    for (let row = top; row < bottom; row++) for (let column = left; column < right; column++) visit(column, row);
+  }
+
+  private blend(column: number, row: number, [r, g, b, a]: [number, number, number, number]): void {
+    const o = (row * this.width + column) * 4;
+    const p = this.pixels;
+    const sa = a / 255;
+    const da = p[o + 3] / 255;
+    const outA = sa + da * (1 - sa);
+    if (outA === 0) return;
+    p[o] = Math.round((r * sa + p[o] * da * (1 - sa)) / outA);
+    p[o + 1] = Math.round((g * sa + p[o + 1] * da * (1 - sa)) / outA);
+    p[o + 2] = Math.round((b * sa + p[o + 2] * da * (1 - sa)) / outA);
+    p[o + 3] = Math.round(outA * 255);
+  }
+}
+
+/** An off-screen surface in memory; `picture()` shows what was drawn. */
+export class MemorySurface implements OffscreenSurface {
+  readonly context: Canvas2D;
+  private readonly pixels: Uint8Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.pixels = new Uint8Array(width * height * 4);
+    this.context = new MemoryCanvas2D(width, height, this.pixels);
+  }
+
+  picture(): Picture {
+    return { width: this.width, height: this.height, data: this.pixels.slice(), hasAlpha: true };
+  }
+
+  async encodePng(): Promise<Uint8Array> {
+    return encodePng(this.picture());
+  }
+}

@@ -1,0 +1,25 @@
+/**
+ * The part of a 2D canvas context the app's painters draw with. Browser
+ * contexts (on screen and off screen) satisfy it as they are.
+ */
+export interface Canvas2D {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  closePath(): void;
+  fill(fillRule?: CanvasFillRule): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+}
+
+/** Pixels off screen, one per unit of `context`, transparent at the start. */
+export interface OffscreenSurface {
+  readonly context: Canvas2D;
+  /** The pixels as PNG bytes, written by the platform's own encoder. */
+  encodePng(): Promise<Uint8Array>;
+}
+
+/** Makes a surface of whole-pixel size (at least 1 × 1). */
+export type OffscreenSurfaceFactory = (width: number, height: number) => OffscreenSurface;

@@ -1,0 +1,12 @@
+import type { OffscreenSurfaceFactory } from '../surface';
+
+/** An OffscreenCanvas; PNG from the browser's own encoder. */
+export const webCreateSurface: OffscreenSurfaceFactory = (width, height) => {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw off screen');
+  return {
+    context,
+    encodePng: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+  };
+};
