@@ -1,0 +1,223 @@
+import { unzipSync, type UnzipFileInfo } from 'fflate';
+import { services } from '../platform/services';
+import { settings } from '../platform/settings';
+import { debugLog } from '../platform/log';
+
+/** A progress report: a percentage from 0 to 100. */
+export type ProgressCallback = (percentage: number) => void;
+
+/**
+ * The web file service rewrites a whole file on every append, so the archive
+ * is written in batches of at least this many bytes rather than per chunk.
+ */
+const writeBatchBytes = 512 * 1024;
+
+/** Suffix of the archive while it is still arriving. */
+const downloadingSuffix = '.download';
+/** Suffix of an unpacked entry until every entry has been written. */
+const unpackingSuffix = '.unpacking';
+
+/**
+ * Makes sure the segmentation model lies in the application support folder:
+ * tests for it, downloads the zip archive with progress reports when it is
+ * missing, unpacks it next to the model and deletes it.
+ *
+ * A file only ever appears under its final name once it is complete: the
+ * archive arrives under a temporary name and the entries are renamed into
+ * place after all of them have been written, the model last. So a transfer
+ * or an unpack cut off halfway never leaves a file that counts as the model.
+ */
+export class DownloadAssetsManager {
+  /** The support folder's path, asked for once per process. */
+  private static _dir: string | undefined;
+
+  private static async _directory(): Promise<string> {
+    if (DownloadAssetsManager._dir === undefined) DownloadAssetsManager._dir = await services().files.supportDir();
+    return DownloadAssetsManager._dir;
+  }
+
+  /** True when the file `name` is missing from the support folder (any file of that name counts as present). */
+  static async hasToDownloadAssets(name: string): Promise<boolean> {
+    const dir = await DownloadAssetsManager._directory();
+    return !(await services().files.exists(dir + '/' + name));
+  }
+
+  /**
+   * Downloads and unpacks the archive when `name` is missing. Resolves false at
+   * once (no request, no report) when it is present, true once the archive has
+   * been downloaded and unpacked; rejects when the request, the transfer or the
+   * unpacking fails, so the caller can tell the user.
+   */
+  static async downloadAssets(name: string, progress: ProgressCallback): Promise<boolean> {
+    const dir = await DownloadAssetsManager._directory();
+    if (!(await DownloadAssetsManager.hasToDownloadAssets(name))) return false;
+    await DownloadAssetsManager._downloadFile(name + '.zip', dir, progress);
+    return true;
+  }
+
+  /**
+   * Streams the archive to `directory/fileName`, reporting progress per chunk
+   * as a percentage of the declared length (nothing when the length is
+   * unknown). The unpacking starts once the last byte is on disk: from the
+   * report of the last chunk, or when the transfer ends if no length was
+   * declared. Completes after the unpacking; rejects with any failure of either.
+   */
+  static async _downloadFile(fileName: string, directory: string, progress: ProgressCallback): Promise<void> {
+    const files = services().files;
+    const savePath = directory + '/' + fileName;
+    const partialPath = savePath + downloadingSuffix;
+
+    // Browsers drop "accept-encoding" silently (a forbidden header) and choose
+    // the encoding themselves; it is sent where the platform lets it through.
+    const response = await fetch(settings.modelArchiveUrl, { headers: { 'accept-encoding': '*' } });
+    if (!response.ok) throw new Error(`The model download failed with HTTP status ${response.status}`);
+    if (!response.body) throw new Error('The model download has no body');
+    let total = declaredLength(response.headers);
+
+    let received = 0;
+    let batch: Uint8Array[] = [];
+    let batchBytes = 0;
+    let fileStarted = false;
+    const flush = async () => {
+      if (fileStarted && batchBytes === 0) return;
+      const bytes = concat(batch, batchBytes);
+      batch = [];
+      batchBytes = 0;
+      // The first write replaces whatever an interrupted earlier run left behind.
+      if (fileStarted) await files.appendFile(partialPath, bytes);
+      else await files.writeFile(partialPath, bytes);
+      fileStarted = true;
+    };
+    let unpacking: Promise<void> | undefined;
+    const startUnpacking = async () => {
+      await flush();
+      await files.rename(partialPath, savePath);
+      unpacking = DownloadAssetsManager._unzipFile(savePath, progress);
+    };
+
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+        batch.push(value);
+        batchBytes += value.length;
+        // A body longer than declared (a length measured before decoding) makes the length useless.
+        if (total !== -1 && received > total) total = -1;
+        const last = total !== -1 && received === total;
+        if (batchBytes >= writeBatchBytes || last) await flush();
+        if (total === -1) continue;
+        const percentage = (received / total) * 100;
+        debugLog(percentage.toFixed(0) + '%');
+        progress(Math.floor(percentage) < 99 ? percentage : 99.0);
+        if (last) {
+          await startUnpacking();
+          // Whatever a server sends past its declared length is not part of the archive.
+          void reader.cancel().catch(() => undefined);
+          break;
+        }
+      }
+      if (!unpacking) {
+        if (total !== -1) throw new Error(`The model download stopped after ${received} of ${total} bytes`);
+        await startUnpacking();
+      }
+    } catch (error) {
+      if (!unpacking) await files.deleteFile(partialPath).catch(() => undefined);
+      throw error;
+    }
+    await unpacking;
+  }
+
+  /**
+   * Unpacks every file entry of the archive into the support folder (skipping
+   * folders, absolute names and names with a ".." segment), deletes the
+   * archive and reports exactly 100.0 once every entry is in place.
+   */
+  static async _unzipFile(archivePath: string, progress: ProgressCallback): Promise<void> {
+    const files = services().files;
+    const dir = await DownloadAssetsManager._directory();
+    const archive = await files.readFile(archivePath);
+    const entries = listEntries(archive);
+    const modelPath = archivePath.replace(/\.zip$/, '');
+
+    const written: string[] = [];
+    try {
+      for (const entry of entries) {
+        if (isDirectory(entry.info) || !isSafeEntryName(entry.info.name)) continue;
+        const target = dir + '/' + entry.info.name;
+        // Inflated one at a time, so only one entry's content is in memory beside the archive.
+        const content = extractEntry(archive, entry.index);
+        await files.writeFile(target + unpackingSuffix, content);
+        if (!written.includes(target)) written.push(target);
+      }
+      // The model last: once it exists, everything it came with exists too.
+      written.sort((a, b) => Number(a === modelPath) - Number(b === modelPath));
+      for (const target of written) await files.rename(target + unpackingSuffix, target);
+    } catch (error) {
+      for (const target of written) await files.deleteFile(target + unpackingSuffix).catch(() => undefined);
+      throw error;
+    }
+    // A stale archive only wastes space: the model is in place, so its deletion is not waited for.
+    void files.deleteFile(archivePath).catch(() => undefined);
+    progress(100.0);
+  }
+}
+
+/** The declared length, or -1 when there is none or the body arrives encoded (its length is then not the body's). */
+function declaredLength(headers: Headers): number {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity') return -1;
+  const length = headers.get('content-length');
+  if (length === null || !/^\s*\d+\s*$/.test(length)) return -1;
+  return Number(length);
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+interface ArchiveEntry {
+  readonly index: number;
+  readonly info: UnzipFileInfo;
+}
+
+/** The central directory's entries in the archive's own order, without inflating anything. */
+function listEntries(archive: Uint8Array): ArchiveEntry[] {
+  const entries: ArchiveEntry[] = [];
+  unzipSync(archive, {
+    filter: (info) => {
+      entries.push({ index: entries.length, info });
+      return false;
+    },
+  });
+  return entries;
+}
+
+function extractEntry(archive: Uint8Array, index: number): Uint8Array {
+  let position = -1;
+  let content: Uint8Array | undefined;
+  const unzipped = unzipSync(archive, { filter: () => ++position === index });
+  for (const key in unzipped) content = unzipped[key];
+  if (!content) throw new Error(`Archive entry ${index} could not be read`);
+  return content;
+}
+
+/** Folder entries: a name ending in "/", or the folder bit of the DOS or Unix attributes. */
+function isDirectory(info: UnzipFileInfo): boolean {
+  return info.name.endsWith('/') || info.name.endsWith('\\') || (info.attrs & 0x10) !== 0 || info.attrs >>> 28 === 4;
+}
+
+/** Names that stay inside the folder: not absolute (nor a drive letter), no ".." segment (either slash counts). */
+export function isSafeEntryName(name: string): boolean {
+  if (name.length === 0 || name.includes('\0')) return false;
+  if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) return false;
+  return name.split(/[/\\]/).every((segment) => segment !== '..');
+}
