@@ -292,9 +292,12 @@ describe('answer box', () => {
     expect(shownPicture(screen).width).toBe(256); // merged, so at the face's size
   });
 
-  it('an answer that is not a picture shows the error picture with a short message', async () => {
+  it.each([
+    ['an HTML page', new TextEncoder().encode('<html>Bad gateway</html>')],
+    ['an empty body', new Uint8Array(0)],
+  ])('an answer that is %s shows the error picture with a short message', async (_name, body) => {
     const { screen, board } = await editingScreen();
-    board.handler.onTransformed(leftHalfMask(64), new TextEncoder().encode('<html>Bad gateway</html>'));
+    board.handler.onTransformed(leftHalfMask(64), body);
     expect(screen.resultView).toEqual({ kind: 'error', message: 'The answer is not a picture' });
     expect(log.lines[0]).toMatch(/^ERROR getting editing image: /);
   });
