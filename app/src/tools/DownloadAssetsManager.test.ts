@@ -106,7 +106,7 @@ describe('DownloadAssetsManager.downloadAssets', () => {
     expect(files.files.get(modelPath)).toEqual(archive.subarray(30 + model.length, 30 + model.length + 1000 - 132));
   });
 
-  it.each([
+  it.each<{ what: string; headers: Record<string, string> }>([
     { what: 'no declared length', headers: {} },
     { what: 'a content encoding', headers: { 'content-length': '40', 'content-encoding': 'gzip' } },
     { what: 'a length shorter than the body', headers: { 'content-length': '40' } },
@@ -131,7 +131,7 @@ describe('DownloadAssetsManager.downloadAssets', () => {
     expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(false);
   });
 
-  it.each([
+  it.each<{ what: string; served: Served; message: RegExp }>([
     { what: 'a broken connection', served: { chunks: [250, 250, 500], breakAfter: 2 }, message: /network connection lost/ },
     { what: 'a body that ends early', served: { chunks: [250, 250], headers: { 'content-length': '1000' } }, message: /stopped after 500 of 1000 bytes/ },
     { what: 'an error status', served: { status: 503 }, message: /HTTP status 503/ },
