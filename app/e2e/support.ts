@@ -14,7 +14,7 @@ export async function pickPhoto(page: Page, fileName: string): Promise<void> {
 /** A real touch drag through the browser's touch pipeline (mouse drags arrive as pointerType mouse). */
 export async function touchDrag(page: Page, points: { x: number; y: number }[], stepDelayMs = 16): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, p?: { x: number; y: number }) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p.x, y: p.y, id: 1 }] : [] });
   await touch('touchStart', points[0]);
   for (const p of points.slice(1)) {
