@@ -1,0 +1,387 @@
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { DrawLayer, type Path, type Point } from '../../models/layer';
+import type { Picture } from '../../pictures/Picture';
+import { encodeJpeg } from '../../pictures/encodeJpeg';
+import type { DisplayImage } from '../../platform/displayImage';
+import type { HttpResponse } from '../../platform/http';
+import type { ScreenMetrics } from '../../platform/screen';
+import { StateObject } from '../../platform/StateObject';
+import { debugLog } from '../../platform/log';
+import { services } from '../../platform/services';
+import { AppUtils } from '../../tools/AppUtils';
+import { BoardGestureRecognizer, type BoardGestureHandlers, type PointerSample } from './boardGestures';
+import { FrameScheduler } from './frameScheduler';
+import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage } from './MagicBlackboardPainter';
+import { buildTransformRequest, transformUrl } from './transformRequest';
+
+export { ImageAccess, MagicBlackboardPainter };
+
+/** The host's callbacks for the outcome of a transform. */
+export interface MagicBlackBoardHandler {
+  onTransformed(strokeMask: Picture, answer: Uint8Array): void;
+  onError(message: string): void;
+}
+
+/** The board's outermost view, as the gesture handlers need it. */
+export interface BoardView {
+  /** Screen position of the view's top-left corner, in logical pixels. */
+  boardOrigin(): Point;
+}
+
+/** Opaque yellow, the second colour of the palette. */
+const defaultStrokeColor = 0xffffff00;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The drawing board on which the segmentation map is repainted. The host
+ * creates it once and keeps it; the board's state object holds the strokes
+ * and is created the first time the board is shown.
+ */
+export class MagicBlackboard {
+  readonly imageAccess = new ImageAccess();
+  strokeColor = defaultStrokeColor;
+  state?: _MagicBlackboardState;
+  readonly initialSegmentation: Picture;
+  backgroundImage?: DisplayImage;
+  /** Side of the board's square in logical pixels; −1 until the first rebuild. */
+  boardSide = -1;
+
+  constructor(
+    readonly handler: MagicBlackBoardHandler,
+    public segmentation: Picture,
+    readonly facePng: Uint8Array,
+  ) {
+    this.initialSegmentation = segmentation;
+  }
+
+  /** The state object, made on the first showing and kept for the board's whole life. */
+  createState(): _MagicBlackboardState {
+    this.state ??= new _MagicBlackboardState(this);
+    return this.state;
+  }
+
+  /** Closes the open colour group (even for the colour already in force) and switches the colour. */
+  changeStrokeColor(color: number): void {
+    const state = this.state;
+    if (!state) {
+      this.strokeColor = color;
+      return;
+    }
+    state.setState(() => {
+      state._saveActualPath();
+      this.strokeColor = color;
+    });
+  }
+
+  /** Edits `map` from now on; the strokes stay and the first map is still sent as the original. */
+  changeSegmentation(map: Picture): void {
+    this.segmentation = map;
+    // Before the first showing there is no background yet; the first rebuilds decode this map.
+    void this.state?._getBackgroundImage();
+  }
+
+  clean(): void {
+    this.state?.stateClean();
+  }
+
+  /** Starts the transform request; the outcome reaches the handler later. */
+  transformImage(): void {
+    if (this.state) {
+      void this.state.transformImage();
+      return;
+    }
+    debugLog('START TRANSFORMING PROCESS');
+    debugLog(nothingToCaptureMessage);
+    this.handler.onError(nothingToCaptureMessage);
+  }
+}
+
+/** The board's state object: the strokes, the painter of the last rebuild and the gesture handlers. */
+export class _MagicBlackboardState extends StateObject implements BoardGestureHandlers {
+  /** The closed colour groups, oldest first. */
+  layers: DrawLayer[] = [];
+  /** The open colour group: paths drawn in the board's `strokeColor` since the last group was closed. */
+  currentPaths: Path[] = [];
+  /** The path being drawn now. */
+  currentPoints?: Path;
+  painter?: MagicBlackboardPainter;
+  boardView?: BoardView;
+
+  constructor(readonly board: MagicBlackboard) {
+    super();
+    this.stateClean();
+  }
+
+  /**
+   * The rebuild of the board's view: records the view, fixes `boardSide` on
+   * the first call, starts a background decode while none has arrived (never
+   * on the first call) and makes the painter for this frame.
+   */
+  build(view: BoardView, screen: ScreenMetrics): MagicBlackboardPainter {
+    const board = this.board;
+    this.boardView = view;
+    if (board.boardSide < 0) board.boardSide = screen.width * AppUtils.squareRatio * screen.devicePixelRatio;
+    if (this.painter && !board.backgroundImage) void this._getBackgroundImage();
+    this.painter = new MagicBlackboardPainter(board.strokeColor, board.imageAccess, board.backgroundImage, this.layers, this.currentPaths);
+    return this.painter;
+  }
+
+  /**
+   * Decodes the map into the board's background at one pixel less than the
+   * painted square on each side. Without a painted painter, or when encoding
+   * or decoding fails, it ends quietly and the board paints on without one.
+   */
+  async _getBackgroundImage(): Promise<void> {
+    const size = this.painter?.paintSize;
+    if (!size) return;
+    const side = Math.floor(size.width) - 1;
+    if (side < 1) return;
+    const board = this.board;
+    const map = board.segmentation;
+    let image: DisplayImage;
+    try {
+      image = await services().decodeDisplayImage(encodeJpeg(map, 100), { width: side, height: side });
+    } catch {
+      return;
+    }
+    // A decode of a map that has since been replaced would bring back the old map.
+    if (board.segmentation !== map) return;
+    board.backgroundImage = image;
+    this.rebuild();
+  }
+
+  private boardPoint(position: Point): Point {
+    const origin = this.boardView?.boardOrigin() ?? { x: 0, y: 0 };
+    return { x: position.x - origin.x, y: position.y - origin.y };
+  }
+
+  _panStart(position: Point): void {
+    debugLog('panStart');
+    this.setState(() => {
+      this.currentPoints = [this.boardPoint(position)];
+      this.currentPaths.push(this.currentPoints);
+    });
+  }
+
+  _panUpdate(position: Point): void {
+    this.setState(() => {
+      this.currentPoints?.push(this.boardPoint(position));
+    });
+  }
+
+  _panEnd(): void {
+    debugLog('panEnd');
+  }
+
+  _tapDown(): void {
+    debugLog('tapDown');
+  }
+
+  _tapUp(position: Point): void {
+    debugLog('tapUp');
+    this.setState(() => {
+      const point = this.boardPoint(position);
+      this.currentPoints = [point, { x: point.x, y: point.y }];
+      this.currentPaths.push(this.currentPoints);
+    });
+  }
+
+  _tapCancel(): void {
+    debugLog('tapCancel');
+  }
+
+  _tap(): void {
+    debugLog('tap');
+  }
+
+  /** Closes the open colour group: it moves, as the same list, into a new layer (also when empty). */
+  _saveActualPath(): void {
+    this.layers.push(new DrawLayer(this.board.strokeColor, this.currentPaths));
+    this.currentPaths = [];
+  }
+
+  /** Empties the board; the colour, the map and the last capture stay. */
+  stateClean(): void {
+    this.setState(() => {
+      this.layers = [];
+      this.currentPaths = [];
+    });
+  }
+
+  /**
+   * Captures the strokes, closes the open group, builds the edited map and
+   * posts it with the face and the first map. Every outcome reaches the
+   * handler exactly once; the returned promise settles after that.
+   */
+  async transformImage(): Promise<void> {
+    debugLog('START TRANSFORMING PROCESS');
+    const board = this.board;
+    const fail = (message: string) => {
+      debugLog(message);
+      board.handler.onError(message);
+    };
+    let request: { url: string; body: ReturnType<typeof buildTransformRequest> };
+    try {
+      const painter = this.painter;
+      if (!painter) throw new Error(nothingToCaptureMessage);
+      await painter.capturePng();
+      this._saveActualPath();
+      const capture = board.imageAccess.bytes;
+      if (!capture) throw new Error(nothingToCaptureMessage);
+      const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, board.facePng);
+      request = { url: transformUrl(AppUtils.baseUrl), body };
+    } catch (error) {
+      fail(messageOf(error));
+      return;
+    }
+    let response: HttpResponse;
+    try {
+      response = await services().http.postForm(request.url, request.body.fields);
+    } catch (error) {
+      fail(`Could not reach the transformation service: ${messageOf(error)}`);
+      return;
+    }
+    if (response.status !== 200) {
+      board.handler.onError('Failed to load post');
+      return;
+    }
+    await this._returnPicture(request.body.strokeMask, response);
+  }
+
+  async _returnPicture(strokeMask: Picture, response: HttpResponse): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await response.bytes();
+    } catch (error) {
+      const message = `Could not read the transformation service's answer: ${messageOf(error)}`;
+      debugLog(message);
+      this.board.handler.onError(message);
+      return;
+    }
+    this.board.handler.onTransformed(strokeMask, bytes);
+    debugLog('Uploaded!');
+  }
+}
+
+function pointerSample(event: PointerEvent): PointerSample {
+  return { pointerId: event.pointerId, pointerType: event.pointerType, button: event.button, x: event.clientX, y: event.clientY };
+}
+
+const outerStyle = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+} as const;
+
+// The transparent fill makes the whole square take touches; the browser must not pan or zoom on them.
+const squareStyle = {
+  flex: 'none',
+  maxWidth: '100%',
+  maxHeight: '100%',
+  backgroundColor: 'transparent',
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+
+/**
+ * The board's view: fills the area the host gives it and centres the square
+ * of `boardSide` logical pixels (clamped to that area) in it. Rebuilds are
+ * gathered into animation frames: each frame makes one painter and paints it.
+ */
+export function MagicBlackboardView({ board }: { board: MagicBlackboard }): ReactNode {
+  const state = board.createState();
+  const outerRef = useRef<HTMLDivElement>(null);
+  const squareRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useLayoutEffect(() => {
+    const outer = outerRef.current;
+    const square = squareRef.current;
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!outer || !square || !canvas || !context) return;
+    const view: BoardView = {
+      boardOrigin: () => {
+        const rect = outer.getBoundingClientRect();
+        return { x: rect.left, y: rect.top };
+      },
+    };
+    const paintFrame = () => {
+      const painter = state.build(view, services().screen());
+      const side = `${board.boardSide}px`;
+      if (square.style.width !== side) {
+        square.style.width = side;
+        square.style.height = side;
+      }
+      const rect = square.getBoundingClientRect();
+      const size = { width: rect.width, height: rect.height };
+      const ratio = window.devicePixelRatio || 1;
+      const pixelWidth = Math.max(1, Math.round(size.width * ratio));
+      const pixelHeight = Math.max(1, Math.round(size.height * ratio));
+      if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+      if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, pixelWidth, pixelHeight);
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      painter.paint(context, size);
+    };
+    const frames = new FrameScheduler(
+      paintFrame,
+      (callback) => requestAnimationFrame(callback),
+      (handle) => cancelAnimationFrame(handle),
+    );
+    const unsubscribe = state.subscribe(() => frames.request());
+    const resizes = new ResizeObserver(() => frames.request());
+    resizes.observe(outer);
+
+    const gestures = new BoardGestureRecognizer(state);
+    const onDown = (event: PointerEvent) => {
+      event.preventDefault();
+      try {
+        square.setPointerCapture(event.pointerId);
+      } catch {
+        // Capture is a nicety for mice leaving the square; touches are captured anyway.
+      }
+      gestures.pointerDown(pointerSample(event));
+    };
+    const onMove = (event: PointerEvent) => {
+      // Every sample the browser gathered since the last event, so fast strokes keep their shape.
+      const samples = event.getCoalescedEvents?.() ?? [];
+      for (const sample of samples.length > 0 ? samples : [event]) gestures.pointerMove(pointerSample(sample));
+    };
+    const onUp = (event: PointerEvent) => gestures.pointerUp(pointerSample(event));
+    const onCancel = (event: PointerEvent) => gestures.pointerCancel(pointerSample(event));
+    square.addEventListener('pointerdown', onDown);
+    square.addEventListener('pointermove', onMove);
+    square.addEventListener('pointerup', onUp);
+    square.addEventListener('pointercancel', onCancel);
+    frames.request();
+    return () => {
+      square.removeEventListener('pointerdown', onDown);
+      square.removeEventListener('pointermove', onMove);
+      square.removeEventListener('pointerup', onUp);
+      square.removeEventListener('pointercancel', onCancel);
+      gestures.dispose();
+      resizes.disconnect();
+      unsubscribe();
+      frames.cancel();
+    };
+  }, [board, state]);
+
+  return (
+    <div ref={outerRef} style={outerStyle} data-testid="magic-blackboard">
+      <div ref={squareRef} style={squareStyle}>
+        <canvas ref={canvasRef} style={{ display: 'block', width: '100%', height: '100%' }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+import type { DrawLayer, Path } from '../../models/layer';
+import type { DisplayImage } from '../../platform/displayImage';
+import type { Canvas2D } from '../../platform/surface';
+import { services } from '../../platform/services';
+import { StrokeRecording } from './StrokeRecording';
+
+/** Where the board's capture puts its PNG bytes; shared by the board and all its painters. */
+export class ImageAccess {
+  bytes?: Uint8Array;
+}
+
+export interface PaintSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The text of a capture with no strokes to take. */
+export const nothingToCaptureMessage = 'Nothing to send yet: draw on the board first';
+
+/**
+ * Paints the board: the map's background, then every colour group's paths as
+ * filled shapes. Made anew on every rebuild; shares the state's lists and the
+ * board's `ImageAccess`, copies the colour and the background.
+ */
+export class MagicBlackboardPainter {
+  /** The strokes of the last paint that had any stroke data. */
+  recording?: StrokeRecording;
+  /** The size of the last paint, in logical pixels. */
+  paintSize?: PaintSize;
+
+  constructor(
+    readonly strokeColor: number,
+    readonly imageAccess: ImageAccess,
+    readonly backgroundImage: DisplayImage | undefined,
+    readonly layers: DrawLayer[],
+    readonly currentPaths: Path[],
+  ) {}
+
+  paint(canvas: Canvas2D, size: PaintSize): void {
+    this.paintSize = size;
+    if (this.backgroundImage?.bitmap) canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
+    const recording = new StrokeRecording();
+    for (const layer of this.layers) recording.addPaths(layer.paths, layer.color);
+    recording.addPaths(this.currentPaths, this.strokeColor);
+    if (this.currentPaths.length > 0 || this.layers.length > 0) {
+      this.recording = recording;
+      recording.replay(canvas);
+    }
+  }
+
+  shouldRepaint(_oldPainter: MagicBlackboardPainter): boolean {
+    return true;
+  }
+
+  /**
+   * Renders the last recording alone at floor(width) × floor(height) of the
+   * last paint, one pixel per logical pixel, transparent where no stroke lies,
+   * and stores its PNG in `imageAccess.bytes`.
+   */
+  async capturePng(): Promise<void> {
+    const recording = this.recording;
+    const size = this.paintSize;
+    if (!recording || !size) throw new Error(nothingToCaptureMessage);
+    const width = Math.floor(size.width);
+    const height = Math.floor(size.height);
+    if (width < 1 || height < 1) throw new Error(`The board is too small to capture (${size.width} × ${size.height})`);
+    const surface = services().createSurface(width, height);
+    recording.replay(surface.context);
+    this.imageAccess.bytes = await surface.encodePng();
+  }
+}
