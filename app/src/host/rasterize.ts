@@ -1,0 +1,77 @@
+/** A point in pixel coordinates: pixel (i, j) covers [i, i + 1) × [j, j + 1). */
+export type Point = readonly [number, number];
+
+/**
+ * Sets `value` on every pixel whose centre lies inside the polygon
+ * (even-odd rule), so neighbouring polygons that share an edge never both
+ * claim a pixel and no pixel gets an in-between value.
+ */
+export function fillPolygon(target: Uint8Array, width: number, height: number, polygon: readonly Point[], value: number): void {
+  const n = polygon.length;
+  if (n < 3) return;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const [, y] of polygon) {
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  const firstRow = Math.max(0, Math.ceil(minY - 0.5));
+  const lastRow = Math.min(height - 1, Math.floor(maxY - 0.5));
+  const crossings: number[] = [];
+  for (let row = firstRow; row <= lastRow; row++) {
+    const yc = row + 0.5;
+    crossings.length = 0;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const [xi, yi] = polygon[i];
+      const [xj, yj] = polygon[j];
+      // Half-open in y so a vertex on the scan line is counted once.
+      if (yi <= yc !== yj <= yc) crossings.push(xi + ((yc - yi) / (yj - yi)) * (xj - xi));
+    }
+    crossings.sort((a, b) => a - b);
+    const rowStart = row * width;
+    for (let k = 0; k + 1 < crossings.length; k += 2) {
+      const from = Math.max(0, Math.ceil(crossings[k] - 0.5));
+      const to = Math.min(width, Math.ceil(crossings[k + 1] - 0.5));
+      for (let x = from; x < to; x++) target[rowStart + x] = value;
+    }
+  }
+}
+
+/** A coverage mask (1 inside, 0 outside) of one polygon. */
+export function polygonMask(width: number, height: number, polygon: readonly Point[]): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  fillPolygon(mask, width, height, polygon, 1);
+  return mask;
+}
+
+/**
+ * A uniform Catmull-Rom spline through the points: mesh contours are coarse
+ * polylines, and regions should follow the curves of lips and eyes rather
+ * than their chords. An open path keeps its two end points (a lip's corner
+ * stays a corner); a closed one wraps round.
+ */
+export function smoothPath(points: readonly Point[], stepsPerSegment: number, closed: boolean): Point[] {
+  const n = points.length;
+  if (n < 3 || stepsPerSegment <= 1) return [...points];
+  const at = (i: number): Point => (closed ? points[(i + n) % n] : points[Math.min(n - 1, Math.max(0, i))]);
+  const segments = closed ? n : n - 1;
+  const out: Point[] = [];
+  for (let i = 0; i < segments; i++) {
+    const [x0, y0] = at(i - 1);
+    const [x1, y1] = at(i);
+    const [x2, y2] = at(i + 1);
+    const [x3, y3] = at(i + 2);
+    for (let s = 0; s < stepsPerSegment; s++) {
+      const t = s / stepsPerSegment;
+      const t2 = t * t;
+      const t3 = t2 * t;
+      const c0 = -0.5 * t3 + t2 - 0.5 * t;
+      const c1 = 1.5 * t3 - 2.5 * t2 + 1;
+      const c2 = -1.5 * t3 + 2 * t2 + 0.5 * t;
+      const c3 = 0.5 * t3 - 0.5 * t2;
+      out.push([c0 * x0 + c1 * x1 + c2 * x2 + c3 * x3, c0 * y0 + c1 * y1 + c2 * y2 + c3 * y3]);
+    }
+  }
+  if (!closed) out.push(points[n - 1]);
+  return out;
+}

@@ -1,0 +1,62 @@
+import type { ModelRunner } from '../lib/litert';
+import type { Affine } from './affine';
+import { sampleCrop } from './affine';
+import { composeRegions } from './faceRegions';
+import { cropAroundLandmarks, decodeLandmarks, landmarkCount, landmarkInputSize, wholePictureCrop, type FaceLandmarks } from './landmarks';
+import { labelsToRgb } from './regions';
+
+/** Side of the square face picture the runner takes and gives. */
+export const mapSize = 256;
+export const inputLength = mapSize * mapSize * 3;
+
+/** Below this face presence score the landmarks are guesses, not a face. */
+export const faceScoreThreshold = 0.5;
+/** How much wider than the landmarks' box the second look is, as the landmark model expects. */
+const recropScale = 1.5;
+
+export interface SegmentationModels {
+  /** The 468-point face landmark model: 1 × 192 × 192 × 3 in, landmarks and a face flag out. */
+  readonly landmarks: ModelRunner;
+  /** The person mask model: 1 × 256 × 256 × 3 in, 1 × 256 × 256 × 1 out. */
+  readonly selfie: ModelRunner;
+}
+
+export class NoFaceError extends Error {
+  constructor(score: number) {
+    super(`No face found in the picture (face score ${score.toFixed(2)})`);
+    this.name = 'NoFaceError';
+  }
+}
+
+async function lookForLandmarks(landmarks: ModelRunner, input: Float32Array, crop: Affine, scratch: Float32Array): Promise<FaceLandmarks> {
+  sampleCrop(input, mapSize, mapSize, crop, landmarkInputSize, scratch);
+  const outputs = await landmarks.run([scratch]);
+  const raw = outputs.find((o) => o.length === landmarkCount * 3);
+  const flag = outputs.find((o) => o.length === 1);
+  if (!raw || !flag) throw new Error('The landmark model gave no landmarks and face flag');
+  return decodeLandmarks(raw, flag[0], crop);
+}
+
+/** The face's landmarks: a first look at the whole picture, then a sharper one framed on what it found. */
+export async function findLandmarks(landmarks: ModelRunner, input: Float32Array): Promise<FaceLandmarks> {
+  const scratch = new Float32Array(landmarkInputSize * landmarkInputSize * 3);
+  const first = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize), scratch);
+  if (first.score < faceScoreThreshold) return first;
+  const second = await lookForLandmarks(landmarks, input, cropAroundLandmarks(first.points, recropScale), scratch);
+  return second.score >= faceScoreThreshold ? second : first;
+}
+
+/**
+ * The colour-coded region map of a 256 × 256 face picture (1 × 256 × 256 × 3
+ * floats, 0-1, channel innermost): 196,608 integers, RGB per pixel, every
+ * pixel one of the ten region colours.
+ */
+export async function segmentFace(input: Float32Array, models: SegmentationModels): Promise<Int32Array> {
+  if (input.length !== inputLength) throw new RangeError(`The face picture needs ${inputLength} values, got ${input.length}`);
+  const face = await findLandmarks(models.landmarks, input);
+  if (face.score < faceScoreThreshold) throw new NoFaceError(face.score);
+  const [person] = await models.selfie.run([input]);
+  if (person.length !== mapSize * mapSize) throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);
+  const labels = composeRegions({ width: mapSize, height: mapSize, rgb: input, person, points: face.points });
+  return labelsToRgb(labels);
+}

@@ -1,0 +1,195 @@
+import type { AppFiles } from '../platform/files';
+import { MethodChannel, MissingPluginException, PlatformException, modelChannelName, type MethodCallHandler } from '../platform/methodChannel';
+import { services } from '../platform/services';
+import { companionModelName, type ModelFiles } from './SegmentationEngine';
+import { inputLength } from './segmentFace';
+import type { WorkerReply, WorkerRequest } from './workerProtocol';
+
+/** Where the models run: a worker in the app, the engine itself in tests. */
+export interface SegmentationBackend {
+  has(name: string): boolean;
+  use(name: string): Promise<string> | string;
+  load(name: string, files: ModelFiles): Promise<string>;
+  inference(input: Float32Array): Promise<Int32Array>;
+}
+
+/** Error codes of the model channel's error replies. */
+export const ErrorCode = {
+  invalidArgument: 'invalid_argument',
+  modelNotFound: 'model_not_found',
+  modelError: 'model_error',
+  noFace: 'no_face',
+  runnerError: 'runner_error',
+} as const;
+
+function asPlatformException(error: unknown, code: string): PlatformException {
+  if (error instanceof PlatformException) return error;
+  const e = error instanceof Error ? error : new Error(String(error));
+  return new PlatformException(e.name === 'NoFaceError' ? ErrorCode.noFace : code, e.message);
+}
+
+/** A plain file name: the runner reads only inside the support folder. */
+function isPlainFileName(name: unknown): name is string {
+  return typeof name === 'string' && name.length > 0 && !/[/\\]/.test(name) && name !== '.' && name !== '..';
+}
+
+async function readModelFile(files: AppFiles, path: string, what: string): Promise<Uint8Array> {
+  if ((await files.kind(path)) !== 'file') throw new PlatformException(ErrorCode.modelNotFound, `${what} not found: ${path}`);
+  try {
+    return await files.readFile(path);
+  } catch (error) {
+    throw new PlatformException(ErrorCode.modelNotFound, `${what} could not be read: ${path} (${error instanceof Error ? error.message : String(error)})`);
+  }
+}
+
+/**
+ * The model channel's handler: "load_model" {"model": file name} reads the
+ * model and its companion from the support folder and has the backend make
+ * them ready; "inference" {"input": 196,608 floats} answers the region map as
+ * 196,608 integers.
+ */
+export function createSegmentationHandler(options: { files: () => AppFiles; backend: SegmentationBackend }): MethodCallHandler {
+  const { backend } = options;
+  // Two screens opened in quick succession share one read and compile.
+  const loading = new Map<string, Promise<string>>();
+
+  async function loadModel(name: string): Promise<string> {
+    if (backend.has(name)) return backend.use(name);
+    const inFlight = loading.get(name);
+    if (inFlight) return inFlight;
+    const run = (async () => {
+      const files = options.files();
+      const dir = await files.supportDir();
+      const model = await readModelFile(files, dir + '/' + name, 'Model file');
+      const companion = await readModelFile(files, dir + '/' + companionModelName, 'Companion model file');
+      return backend.load(name, { model, companion });
+    })();
+    loading.set(name, run);
+    try {
+      return await run;
+    } finally {
+      loading.delete(name);
+    }
+  }
+
+  return async (method, args) => {
+    switch (method) {
+      case 'load_model': {
+        const name = args.model;
+        if (!isPlainFileName(name)) {
+          throw new PlatformException(ErrorCode.invalidArgument, `"load_model" needs "model": a file name in the support folder, got ${JSON.stringify(name) ?? String(name)}`);
+        }
+        try {
+          return await loadModel(name);
+        } catch (error) {
+          throw asPlatformException(error, ErrorCode.modelError);
+        }
+      }
+      case 'inference': {
+        const input = args.input;
+        if (!(input instanceof Float32Array) || input.length !== inputLength) {
+          throw new PlatformException(ErrorCode.invalidArgument, `"inference" needs "input": a Float32Array of ${inputLength} values`);
+        }
+        try {
+          return await backend.inference(input);
+        } catch (error) {
+          throw asPlatformException(error, ErrorCode.runnerError);
+        }
+      }
+      default:
+        throw new MissingPluginException(modelChannelName(), method);
+    }
+  };
+}
+
+/**
+ * The runner in a module worker. A worker that dies (its script fails to
+ * load, it runs out of memory) fails the calls waiting on it; the next call
+ * starts a new one.
+ */
+export class WorkerSegmentationBackend implements SegmentationBackend {
+  private worker: Worker | null = null;
+  private readonly pending = new Map<number, { resolve: (value: string | Int32Array) => void; reject: (error: Error) => void }>();
+  private readonly loadedNames = new Set<string>();
+  private nextId = 1;
+
+  constructor(private readonly createWorker: () => Worker) {}
+
+  has(name: string): boolean {
+    return this.loadedNames.has(name);
+  }
+
+  use(name: string): Promise<string> {
+    return this.call({ id: 0, type: 'use', name }, []) as Promise<string>;
+  }
+
+  async load(name: string, files: ModelFiles): Promise<string> {
+    const reply = (await this.call({ id: 0, type: 'load', name, model: files.model, companion: files.companion }, [files.model.buffer, files.companion.buffer])) as string;
+    this.loadedNames.add(name);
+    return reply;
+  }
+
+  inference(input: Float32Array): Promise<Int32Array> {
+    return this.call({ id: 0, type: 'inference', input }, [input.buffer]) as Promise<Int32Array>;
+  }
+
+  terminate(): void {
+    this.stop(new Error('Segmentation runner was stopped'));
+  }
+
+  private start(): Worker {
+    const worker = this.createWorker();
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else {
+        const error = new Error(reply.message);
+        error.name = reply.errorName;
+        waiting.reject(error);
+      }
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      this.stop(new Error(`Segmentation runner failed: ${event.message || 'its script could not be run'}`));
+    };
+    worker.onmessageerror = () => this.stop(new Error('Segmentation runner sent a message that could not be read'));
+    return worker;
+  }
+
+  private stop(error: Error): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.loadedNames.clear();
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of waiting) call.reject(error);
+  }
+
+  private call(request: WorkerRequest, transfer: ArrayBufferLike[]): Promise<string | Int32Array> {
+    this.worker ??= this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker!.postMessage({ ...request, id }, transfer as Transferable[]);
+    });
+  }
+}
+
+function createSegmentationWorker(): Worker {
+  return new Worker(new URL('./segmentation.worker.ts', import.meta.url), { type: 'module', name: 'segmentation-runner' });
+}
+
+let registeredBackend: WorkerSegmentationBackend | null = null;
+
+/**
+ * Registers the segmentation runner as the model channel's handler. The
+ * worker starts on the first call, so registering at launch costs nothing.
+ */
+export function registerSegmentationHost(): void {
+  registeredBackend?.terminate();
+  registeredBackend = new WorkerSegmentationBackend(createSegmentationWorker);
+  MethodChannel.setHandler(modelChannelName(), createSegmentationHandler({ files: () => services().files, backend: registeredBackend }));
+}
