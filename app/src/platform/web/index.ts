@@ -4,6 +4,7 @@ import type { PlatformName } from '../screen';
 import { webFiles } from './files';
 import { webGallery } from './gallery';
 import { webDecodeDisplayImage } from './displayImage';
+import { webFaceDetector } from './faceDetector';
 import { webUrlLauncher } from './urlLauncher';
 import { webHttp } from './http';
 import { webCreateSurface } from './surface';
@@ -18,6 +19,7 @@ export function webServices(): Partial<PlatformServices> {
   return {
     files: webFiles,
     gallery: webGallery,
+    faceDetector: webFaceDetector,
     decodeDisplayImage: webDecodeDisplayImage,
     screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }),
     platform: platformName,

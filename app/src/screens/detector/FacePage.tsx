@@ -1,6 +1,317 @@
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Alert, Box, ButtonBase, CircularProgress, Fab, Snackbar, Tooltip, Typography } from '@mui/material';
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import type { Rect } from '../../models/Rect';
+import type { BuildContext } from '../../platform/context';
+import type { DisplayImage } from '../../platform/displayImage';
+import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../../platform/faceDetector';
+import type { PhotoFile } from '../../platform/gallery';
+import { debugLog } from '../../platform/log';
+import { services } from '../../platform/services';
+import { settings } from '../../platform/settings';
+import { StateObject } from '../../platform/StateObject';
+import { useBuildContext } from '../../platform/useBuildContext';
+import { useRebuild } from '../../platform/useRebuild';
+import { UnreadablePhotoError } from '../../detector/UnreadablePhotoError';
+import { AppUtils } from '../../tools/AppUtils';
+import { LoadSaveManager } from '../../tools/LoadSaveManager';
+import { FaceEdit } from '../editor/FaceEdit';
+import { FacePainter, framePaint } from './FacePainter';
+import { widenFaceBox, type FaceMargin } from './widenFaceBox';
 
-// Placeholder: the face page is being built.
+export const faceDetectorOptions: FaceDetectorOptions = {
+  performanceMode: 'fast',
+  minFaceSize: 0.1,
+  enableLandmarks: false,
+  enableContours: false,
+  enableClassification: false,
+  enableTracking: false,
+};
+
+/** Short texts for a flow that could not finish; the page goes back to what it showed before. */
+export const pageMessages = {
+  unreadablePhoto: 'This photo could not be opened.',
+  detectionFailed: 'Face detection failed. Please try again.',
+  galleryFailed: 'The gallery could not be opened.',
+} as const;
+
+/**
+ * The face page's data and its pick-and-detect flow. Each flow that gets a
+ * photo takes a new number; a flow that is no longer the newest (or whose
+ * page has closed) stops at its next step without writing anything, so an
+ * older, slower photo never replaces a newer one.
+ */
+export class _FacePageState extends StateObject {
+  isFirstBuild = true;
+  imageFile: PhotoFile | null = null;
+  faceRects: Rect[] | null = null;
+  isLoading = false;
+  displayImage: DisplayImage | null = null;
+  readonly faceMargin: FaceMargin = { left: 0.1, top: 0.4, right: 0.1, bottom: 0.2 };
+  /** A failed flow's message, shown until the user dismisses it or the next flow starts. */
+  errorMessage: string | null = null;
+
+  private _newestFlow = 0;
+  private _editorOpen = false;
+
+  private _isCurrent(flow: number): boolean {
+    return this.mounted && flow === this._newestFlow;
+  }
+
+  async _getImageAndDetectFaces(): Promise<void> {
+    let detector: FaceDetector | undefined;
+    let flow = 0;
+    try {
+      // Obtained before the picker opens, so the detector can get ready while the user chooses.
+      detector = services().faceDetector(faceDetectorOptions);
+      const file = await services().gallery.pickImage();
+      // A cancelled pick changes nothing: whatever was shown (or is still being detected) stays.
+      if (!file || !this.mounted) return;
+      flow = ++this._newestFlow;
+      this.setState(() => {
+        this.isLoading = true;
+        this.errorMessage = null;
+      });
+      const faces = await detector.processImage(file);
+      if (!this._isCurrent(flow)) return;
+      await this._loadImage(file, flow);
+      if (!this._isCurrent(flow)) return;
+      this.setState(() => {
+        this.imageFile = file;
+        this.faceRects = [];
+        for (const face of faces) this.faceRects.push(this._widenedBox(face));
+      });
+    } catch (error) {
+      this._flowFailed(flow, error);
+    } finally {
+      detector?.close();
+    }
+  }
+
+  /** Reads and decodes the photo for display; a flow that has been overtaken stores nothing. */
+  async _loadImage(file: PhotoFile, flow = this._newestFlow): Promise<void> {
+    let image: DisplayImage;
+    try {
+      const bytes = await file.read();
+      image = await services().decodeDisplayImage(bytes);
+    } catch (error) {
+      throw error instanceof UnreadablePhotoError ? error : new UnreadablePhotoError(error instanceof Error ? error.message : String(error));
+    }
+    if (!this._isCurrent(flow)) return;
+    this.setState(() => {
+      this.displayImage = image;
+      this.isLoading = false;
+    });
+  }
+
+  _widenedBox(face: DetectedFace): Rect {
+    const image = this.displayImage;
+    if (!image) throw new Error('A face box needs the decoded photo');
+    return widenFaceBox(face, image.width, image.height, this.faceMargin);
+  }
+
+  /**
+   * A failure leaves the waiting state and says so; the page keeps showing the
+   * last photo that completed. A failure of a flow already overtaken is dropped.
+   */
+  private _flowFailed(flow: number, error: unknown): void {
+    if (!this.mounted) return;
+    console.warn('Face page flow failed:', error);
+    if (flow === 0) {
+      this.setState(() => (this.errorMessage = pageMessages.galleryFailed));
+      return;
+    }
+    if (!this._isCurrent(flow)) return;
+    this.setState(() => {
+      this.isLoading = false;
+      this.errorMessage = error instanceof UnreadablePhotoError ? pageMessages.unreadablePhoto : pageMessages.detectionFailed;
+    });
+  }
+
+  dismissError(): void {
+    this.setState(() => (this.errorMessage = null));
+  }
+
+  /** A face box was pressed: opens the edit screen on this photo with that box, unrounded. */
+  _chooseFace(context: BuildContext, r: Rect): void {
+    debugLog('PRESSED');
+    const imageFile = this.imageFile;
+    // A second tap before the edit screen covers the page would open it twice.
+    if (!imageFile || this._editorOpen) return;
+    this._editorOpen = true;
+    void context.navigator
+      .push({
+        name: 'Form',
+        build: () => {
+          const store = new LoadSaveManager('saves');
+          void store.init();
+          return <FaceEdit loadSaveManager={store} imageFile={imageFile} faceRect={r} />;
+        },
+      })
+      .finally(() => (this._editorOpen = false));
+  }
+}
+
+type GlassNotice = (context: BuildContext, openStorePage: () => void) => unknown;
+
+/** The one-time start-up notice, with a way to the full app's store page. */
+export function showStartupNotice(context: BuildContext): void {
+  const notice = (AppUtils as unknown as { showGlassDialog?: GlassNotice }).showGlassDialog;
+  if (typeof notice !== 'function') return;
+  void notice.call(AppUtils, context, () => void services().urlLauncher.openUrl(settings.storePageUrl));
+}
+
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The size of the element the ref is put on, kept up to date. */
+function useElementSize(): [(element: HTMLDivElement | null) => void, Size | null] {
+  const [size, setSize] = useState<Size | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      if (!element) return;
+      const measure = () => setSize((old) => (old && old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
+      measure();
+      observer.current = new ResizeObserver(measure);
+      observer.current.observe(element);
+    },
+    [],
+  );
+  return [ref, size];
+}
+
+/** Backing-store pixels per photo pixel for a canvas shown at `scale`, never more than one. */
+function backingScale(scale: number): number {
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  return Math.min(1, scale * ratio);
+}
+
+function PhotoLayer({ image, scale }: { image: DisplayImage; scale: number }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const k = backingScale(scale);
+  const width = Math.max(1, Math.round(image.width * k));
+  const height = Math.max(1, Math.round(image.height * k));
+  useLayoutEffect(() => {
+    const context = canvas.current?.getContext('2d');
+    if (!context || !image.bitmap) return;
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.clearRect(0, 0, width, height);
+    context.drawImage(image.bitmap, 0, 0, width, height);
+  }, [image, width, height]);
+  return <canvas ref={canvas} width={width} height={height} style={{ position: 'absolute', left: 0, top: 0, width: image.width, height: image.height }} />;
+}
+
+/** The frames' layer: unclipped round the photo, so a frame on its edge shows whole. */
+function FramesLayer({ painter, scale }: { painter: FacePainter; scale: number }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const last = useRef<{ painter: FacePainter; width: number; height: number } | null>(null);
+  const { width: w, height: h } = painter.displayImage;
+  const bleed = framePaint.strokeWidth;
+  const k = backingScale(scale);
+  const width = Math.max(1, Math.round((w + 2 * bleed) * k));
+  const height = Math.max(1, Math.round((h + 2 * bleed) * k));
+  useLayoutEffect(() => {
+    const previous = last.current;
+    const resized = !previous || previous.width !== width || previous.height !== height;
+    if (!resized && !painter.shouldRepaint(previous.painter)) return;
+    last.current = { painter, width, height };
+    const context = canvas.current?.getContext('2d');
+    if (!context) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, width, height);
+    context.setTransform(width / (w + 2 * bleed), 0, 0, height / (h + 2 * bleed), bleed * (width / (w + 2 * bleed)), bleed * (height / (h + 2 * bleed)));
+    painter.paint(context, { width: 0, height: 0 });
+  });
+  return (
+    <canvas
+      ref={canvas}
+      width={width}
+      height={height}
+      data-testid="face-frames"
+      data-frames={painter.faceRects.length}
+      style={{ position: 'absolute', left: -bleed, top: -bleed, width: w + 2 * bleed, height: h + 2 * bleed, pointerEvents: 'none' }}
+    />
+  );
+}
+
+/** The photo with its frames and one invisible button per face, scaled as one to fit the page. */
+function PhotoView({ state, context }: { state: _FacePageState; context: BuildContext }): ReactNode {
+  const [ref, area] = useElementSize();
+  const image = state.displayImage;
+  const faceRects = state.faceRects ?? [];
+  if (!image) return null;
+  const painter = new FacePainter(image, faceRects);
+  const scale = area ? Math.min(area.width / image.width, area.height / image.height) : 0;
+  return (
+    <div ref={ref} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {area && scale > 0 && (
+        <div
+          data-testid="photo-view"
+          style={{
+            position: 'absolute',
+            left: (area.width - image.width * scale) / 2,
+            top: (area.height - image.height * scale) / 2,
+            width: image.width,
+            height: image.height,
+            transform: `scale(${scale})`,
+            transformOrigin: '0 0',
+          }}
+        >
+          <PhotoLayer image={image} scale={scale} />
+          <FramesLayer painter={painter} scale={scale} />
+          {faceRects.map((r, i) => (
+            <ButtonBase
+              key={i}
+              aria-label={`Face ${i + 1}`}
+              onClick={() => state._chooseFace(context, r)}
+              style={{ position: 'absolute', left: r.left, top: r.top, minWidth: r.right - r.left, height: r.bottom - r.top }}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The app's working home: pick a photo, see its faces framed, tap one to edit it. */
 export function FacePage(): ReactNode {
-  return <div>No image selected</div>;
+  const state = useMemo(() => new _FacePageState(), []);
+  useRebuild(state);
+  const context = useBuildContext();
+  useEffect(() => {
+    state.mounted = true;
+    return () => state.dispose();
+  }, [state]);
+
+  if (state.isFirstBuild) {
+    state.isFirstBuild = false;
+    setTimeout(() => showStartupNotice(context), 0);
+  }
+
+  let body: ReactNode;
+  if (state.isLoading) body = <CircularProgress size={40} thickness={4.4} aria-label="Detecting faces" />;
+  else if (!state.imageFile) body = <Typography>No image selected</Typography>;
+  else body = <PhotoView state={state} context={context} />;
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>
+      <Tooltip title="Pick Image">
+        <Fab color="primary" aria-label="Pick Image" onClick={() => void state._getImageAndDetectFaces()} sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}>
+          <AddAPhotoIcon />
+        </Fab>
+      </Tooltip>
+      <Snackbar open={state.errorMessage !== null} autoHideDuration={5000} onClose={(_event, reason) => reason !== 'clickaway' && state.dismissError()}>
+        <Alert severity="error" variant="filled" onClose={() => state.dismissError()} sx={{ width: '100%' }}>
+          {state.errorMessage}
+        </Alert>
+      </Snackbar>
+    </Box>
+  );
 }
