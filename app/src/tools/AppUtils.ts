@@ -2,6 +2,7 @@ import type { Picture } from '../pictures/Picture';
 import { nearestSourceIndices } from '../pictures/resizeNearest';
 import { pixelWords } from '../pictures/pixelWords';
 import { settings } from '../platform/settings';
+import type { BuildContext } from '../platform/context';
 
 /** Anything that knows the current screen width in logical pixels (a build context). */
 export interface ScreenContext {
@@ -111,5 +112,26 @@ export class AppUtils {
   /** Font-size change for the screen's width: (W − 410) × 0.12; negative below 410. */
   static textExtraSizeForScreen(context: ScreenContext): number {
     return (context.screen.width - 410.0) * 0.12;
+  }
+
+  /**
+   * The start-up notice about the full app, in the frosted-glass panel; a tap
+   * outside closes it without running `action`. Completes when it is closed.
+   */
+  static async showGlassDialog(context: Pick<BuildContext, 'showDialog'>, action: () => unknown): Promise<void> {
+    // Loaded on demand, so the conversions stay free of the user-interface toolkit.
+    const [{ createElement }, { CustomDialog }] = await Promise.all([import('react'), import('../widgets/CustomDialog')]);
+    await context.showDialog({
+      barrierDismissible: true,
+      build: (close) =>
+        createElement(CustomDialog, {
+          title: '\u26A0\uFE0F\u26A0\uFE0F ATTENTION \u26A0\uFE0F\u26A0\uFE0F',
+          description:
+            'The final version of this application can be found at the button below or you can continue using this App dismissing this alert',
+          buttonText: 'Go to the final app',
+          action,
+          close,
+        }),
+    });
   }
 }
