@@ -1,0 +1,123 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { decode } from 'fast-png';
+import { pickPhoto } from './support';
+
+const faceButtons = (page: Page) => page.getByRole('button', { name: /^Face \d+$/ });
+
+async function openFacePage(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible();
+}
+
+/** Picks a photo and waits until it is shown (the waiting indicator gone, the photo in place). */
+async function pickAndWait(page: Page, fileName: string): Promise<void> {
+  await pickPhoto(page, fileName);
+  await expect(page.getByTestId('photo-view')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('not on screen');
+  return b;
+}
+
+test('the page starts empty, with the pick button at the bottom right', async ({ page }) => {
+  await openFacePage(page);
+  await expect(page.getByText('No image selected')).toBeVisible();
+  const fab = await box(page.getByRole('button', { name: 'Pick Image' }));
+  const viewport = page.viewportSize()!;
+  expect([fab.width, fab.height]).toEqual([56, 56]);
+  expect(viewport.width - (fab.x + fab.width)).toBe(16);
+  expect(viewport.height - (fab.y + fab.height)).toBe(16);
+});
+
+for (const [fileName, faces] of [
+  ['astronaut.png', 1],
+  ['grace_hopper.jpg', 1],
+  ['group2.png', 2],
+  ['coffee.png', 0],
+] as const) {
+  test(`${fileName} shows ${faces} face frame(s)`, async ({ page }) => {
+    await openFacePage(page);
+    await pickAndWait(page, fileName);
+    await expect(faceButtons(page)).toHaveCount(faces);
+    await expect(page.getByTestId('face-frames')).toHaveAttribute('data-frames', String(faces));
+    await expect(page.getByText('No image selected')).toHaveCount(0);
+    // The photo fits the screen whole.
+    const view = await box(page.getByTestId('photo-view'));
+    const viewport = page.viewportSize()!;
+    expect(view.x).toBeGreaterThanOrEqual(-0.5);
+    expect(view.x + view.width).toBeLessThanOrEqual(viewport.width + 0.5);
+    expect(view.y + view.height).toBeLessThanOrEqual(viewport.height + 0.5);
+  });
+}
+
+test('the frames are drawn yellow round the faces, on the photo as it is shown', async ({ page }) => {
+  await openFacePage(page);
+  await pickAndWait(page, 'group2.png');
+  const view = await box(page.getByTestId('photo-view'));
+  // 949 × 512 on a 412-wide screen: scaled down to fit its width, centred.
+  expect(view.width).toBeCloseTo(412, 0);
+  expect(view.height).toBeCloseTo((412 * 512) / 949, 0);
+  const shot = decode(await page.screenshot());
+  const pixel = (x: number, y: number) => {
+    const o = (Math.round(y) * shot.width + Math.round(x)) * shot.channels;
+    return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
+  };
+  const isYellow = ([r, g, b]: number[]) => r > 200 && g > 190 && b < 140;
+  const buttons = faceButtons(page);
+  const left = [await box(buttons.nth(0)), await box(buttons.nth(1))].sort((a, b) => a.x - b.x);
+  // The astronaut's face lies on the left half, Grace Hopper's on the right.
+  expect(left[0].x + left[0].width).toBeLessThan(view.x + view.width * 0.54);
+  expect(left[1].x).toBeGreaterThan(view.x + view.width * 0.54);
+  for (const b of left) {
+    const dpr = shot.width / page.viewportSize()!.width;
+    const midX = (b.x + b.width / 2) * dpr;
+    const midY = (b.y + b.height / 2) * dpr;
+    // On the frame line (left edge, middle) the screen is yellow; in the face's middle it is not.
+    expect(isYellow(pixel(b.x * dpr + 0.5, midY))).toBe(true);
+    expect(isYellow(pixel(midX, midY))).toBe(false);
+  }
+});
+
+test('a photo stored sideways with an orientation tag is shown upright, its frame on the face', async ({ page }) => {
+  await openFacePage(page);
+  await pickAndWait(page, 'grace_hopper.jpg');
+  const uprightView = await box(page.getByTestId('photo-view'));
+  const upright = await box(faceButtons(page).first());
+  await pickAndWait(page, 'grace_hopper_exif6.jpg');
+  await expect(faceButtons(page)).toHaveCount(1);
+  const rotatedView = await box(page.getByTestId('photo-view'));
+  const rotated = await box(faceButtons(page).first());
+  // Portrait like the original (512 × 600), not the stored 600 × 512.
+  expect(rotatedView.height).toBeGreaterThan(rotatedView.width);
+  expect(rotatedView.width).toBeCloseTo(uprightView.width, 0);
+  for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(rotated[key] - upright[key])).toBeLessThan(4);
+});
+
+test('tapping a face opens the edit screen; coming back shows the same photo and frames', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openFacePage(page);
+  await pickAndWait(page, 'group2.png');
+  const before = await box(faceButtons(page).nth(1));
+  await faceButtons(page).nth(1).tap();
+  await expect(page.locator('[data-page="Form"]')).toBeVisible();
+  expect(lines).toContain('PRESSED');
+  await page.goBack();
+  await expect(page.locator('[data-page="Form"]')).toHaveCount(0);
+  await expect(faceButtons(page)).toHaveCount(2);
+  expect(await box(faceButtons(page).nth(1))).toEqual(before);
+});
+
+test('a file that is not a photo ends the wait with a message and keeps the photo shown', async ({ page }) => {
+  await openFacePage(page);
+  await pickAndWait(page, 'astronaut.png');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick Image' }).click();
+  await (await chooser).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') });
+  await expect(page.getByText('This photo could not be opened.')).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(faceButtons(page)).toHaveCount(1);
+});
