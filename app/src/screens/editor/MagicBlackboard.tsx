@@ -109,6 +109,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   currentPoints?: Path;
   painter?: MagicBlackboardPainter;
   boardView?: BoardView;
+  /** The background decode under way, if any. */
+  private decoding?: { map: Picture; side: number };
 
   constructor(readonly board: MagicBlackboard) {
     super();
@@ -132,7 +134,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   /**
    * Decodes the map into the board's background at one pixel less than the
    * painted square on each side. Without a painted painter, or when encoding
-   * or decoding fails, it ends quietly and the board paints on without one.
+   * or decoding fails, it ends quietly and the board paints on without one
+   * (the next rebuild tries again).
    */
   async _getBackgroundImage(): Promise<void> {
     const size = this.painter?.paintSize;
@@ -141,14 +144,20 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     if (side < 1) return;
     const board = this.board;
     const map = board.segmentation;
-    let image: DisplayImage;
+    // Rebuilds come every frame while a drag goes on; one decode of the same map is enough.
+    if (this.decoding?.map === map && this.decoding.side === side) return;
+    const decoding = { map, side };
+    this.decoding = decoding;
+    let image: DisplayImage | undefined;
     try {
       image = await services().decodeDisplayImage(encodeJpeg(map, 100), { width: side, height: side });
     } catch {
-      return;
+      image = undefined;
+    } finally {
+      if (this.decoding === decoding) this.decoding = undefined;
     }
     // A decode of a map that has since been replaced would bring back the old map.
-    if (board.segmentation !== map) return;
+    if (!image || board.segmentation !== map) return;
     board.backgroundImage = image;
     this.rebuild();
   }
@@ -227,10 +236,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     try {
       const painter = this.painter;
       if (!painter) throw new Error(nothingToCaptureMessage);
-      await painter.capturePng();
+      const capture = await painter.capturePng();
       this._saveActualPath();
-      const capture = board.imageAccess.bytes;
-      if (!capture) throw new Error(nothingToCaptureMessage);
       const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, board.facePng);
       request = { url: transformUrl(AppUtils.baseUrl), body };
     } catch (error) {

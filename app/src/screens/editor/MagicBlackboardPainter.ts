@@ -55,9 +55,10 @@ export class MagicBlackboardPainter {
   /**
    * Renders the last recording alone at floor(width) × floor(height) of the
    * last paint, one pixel per logical pixel, transparent where no stroke lies,
-   * and stores its PNG in `imageAccess.bytes`.
+   * and stores its PNG in `imageAccess.bytes`. Also returns those bytes: a
+   * transform started meanwhile may already have replaced the shared holder's.
    */
-  async capturePng(): Promise<void> {
+  async capturePng(): Promise<Uint8Array> {
     const recording = this.recording;
     const size = this.paintSize;
     if (!recording || !size) throw new Error(nothingToCaptureMessage);
@@ -66,6 +67,8 @@ export class MagicBlackboardPainter {
     if (width < 1 || height < 1) throw new Error(`The board is too small to capture (${size.width} × ${size.height})`);
     const surface = services().createSurface(width, height);
     recording.replay(surface.context);
-    this.imageAccess.bytes = await surface.encodePng();
+    const png = await surface.encodePng();
+    this.imageAccess.bytes = png;
+    return png;
   }
 }
