@@ -1,7 +1,19 @@
-import type { ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { Box, Button, ButtonBase, Fab, Snackbar, Typography } from '@mui/material';
+import Check from '@mui/icons-material/Check';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
 import type { PhotoFile } from '../../platform/gallery';
 import type { Rect } from '../../models/Rect';
+import type { EncodedPicture } from '../../pictures/encodeForFileName';
+import { AppUtils } from '../../tools/AppUtils';
+import { services } from '../../platform/services';
+import { useRebuild } from '../../platform/useRebuild';
+import { useBuildContext } from '../../platform/useBuildContext';
+import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
+import { decodePhoto } from './decodePhoto';
+import { loadModel } from './loadModel';
+import { modelChannel } from '../../platform/methodChannel';
+import { _FaceEditState, regionPalette, type FaceEditDependencies, type ResultView } from './FaceEditState';
 
 export interface FaceEditProps {
   readonly loadSaveManager: LoadSaveManager;
@@ -9,7 +21,190 @@ export interface FaceEditProps {
   readonly faceRect: Rect;
 }
 
-// Placeholder: the edit screen is being built.
-export function FaceEdit(_props: FaceEditProps): ReactNode {
-  return <div>Morphelo</div>;
+const errorPictureUrl = `${import.meta.env.BASE_URL}assets/error.png`;
+
+const realNeighbours: FaceEditDependencies<MagicBlackboard> = {
+  decodePhoto,
+  loadModel: (faceImage) => loadModel(modelChannel(), faceImage),
+  createBoard: (handler, segmentation, facePng) => new MagicBlackboard(handler, segmentation, facePng),
+};
+
+/** "#RRGGBB" of an opaque ARGB colour. */
+function cssColour(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
+/** An object URL for encoded picture bytes, made while rendering (no flash of the fallback) and revoked when replaced. */
+function usePictureUrl(picture: EncodedPicture | Uint8Array | undefined): string | undefined {
+  const url = useMemo(() => {
+    if (!picture) return undefined;
+    const [bytes, type] = picture instanceof Uint8Array ? [picture, 'image/png'] : [picture.bytes, picture.mimeType];
+    return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  }, [picture]);
+  useEffect(() => (url ? () => URL.revokeObjectURL(url) : undefined), [url]);
+  return url;
+}
+
+/** Renders again when the window's size changes, since the layout is measured in screen sizes. */
+function useScreenSize(): void {
+  const [, changed] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+}
+
+/** The face edit screen: the face, the answer, the drawing board over the map, the palette and the actions. */
+export function FaceEdit(props: FaceEditProps): ReactNode {
+  const [state] = useState(() => new _FaceEditState(props, realNeighbours));
+  useRebuild(state);
+  useScreenSize();
+  const context = useBuildContext();
+  useEffect(() => {
+    state.mounted = true;
+    void state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  const { width, height } = services().screen();
+  const box = width / 2;
+  const square = AppUtils.squareRatio * height;
+  const faceUrl = usePictureUrl(state.faceBoxImage);
+  const mapUrl = usePictureUrl(state.blackboard ? state.segmentationPng : undefined);
+  const labelSize = state.fontSize(18);
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}>
+      {/* Centred while it fits; scrolls from the top when the screen is too short. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
+        <Box sx={{ height: 16, flexShrink: 0 }} />
+        <Typography
+          component="h1"
+          sx={{ fontFamily: 'Roboto', fontWeight: 300, fontSize: state.fontSize(30), lineHeight: 1.2, textAlign: 'center' }}
+        >
+          {state.title}
+        </Typography>
+        <Box sx={{ height: 16, flexShrink: 0 }} />
+
+        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+          <Box
+            data-testid="face-box"
+            sx={{ width: box, height: box, display: 'flex', justifyContent: 'center', overflow: 'hidden' }}
+          >
+            <img
+              src={faceUrl ?? errorPictureUrl}
+              alt={faceUrl ? 'Face' : 'No face'}
+              style={{ height: '100%', width: 'auto', display: 'block' }}
+            />
+          </Box>
+          <ButtonBase
+            data-testid="answer-box"
+            aria-label="Answer"
+            onClick={() => state.tapAnswerBox()}
+            sx={{ width: box, height: box, p: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}
+          >
+            <AnswerView view={state.resultView} />
+          </ButtonBase>
+        </Box>
+
+        <Box
+          data-testid="drawing-area"
+          sx={{ position: 'relative', width: square, height: square, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          {state.blackboard ? (
+            <>
+              <img
+                src={mapUrl}
+                alt=""
+                style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', objectPosition: 'top center' }}
+              />
+              <Box sx={{ position: 'absolute', inset: 0 }}>
+                <MagicBlackboardView board={state.blackboard} />
+              </Box>
+            </>
+          ) : (
+            <Typography sx={{ textAlign: 'center' }}>{state.photoError ?? 'LOADING'}</Typography>
+          )}
+        </Box>
+
+        {regionPalette.map((row, rowIndex) => (
+          <Box key={rowIndex} sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
+            {row.map(({ argb, region }) => (
+              <Button
+                key={argb}
+                variant="contained"
+                aria-label={region}
+                onClick={() => state.changeStrokeColor(argb)}
+                sx={{
+                  minWidth: 0,
+                  width: width / 6,
+                  height: 36,
+                  my: '6px',
+                  p: 0,
+                  borderRadius: 0,
+                  backgroundColor: cssColour(argb),
+                  '&:hover': { backgroundColor: cssColour(argb) },
+                }}
+              />
+            ))}
+          </Box>
+        ))}
+
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px', flexShrink: 0, pb: 11 }}>
+          {(
+            [
+              ['LOAD', () => state.load(context)],
+              ['CLEAN', () => state.clean()],
+              ['SAVE', () => state.save(context)],
+            ] as const
+          ).map(([label, action]) => (
+            <Button key={label} variant="contained" onClick={action} sx={{ fontSize: labelSize, textTransform: 'none' }}>
+              {label}
+            </Button>
+          ))}
+        </Box>
+      </Box>
+
+      <Fab color="primary" aria-label="Done" onClick={() => state.done()} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+        <Check sx={{ color: '#fff' }} />
+      </Fab>
+      <Snackbar
+        open={state.notice !== undefined}
+        message={state.notice}
+        autoHideDuration={4000}
+        onClose={() => state.dismissNotice()}
+      />
+    </Box>
+  );
+}
+
+/** The answer box's content: the waiting text, the answer picture stretched to the box, or the error picture. */
+function AnswerView({ view }: { view: ResultView }): ReactNode {
+  const picture = view.kind === 'picture' ? view.picture : undefined;
+  const url = usePictureUrl(picture);
+  if (view.kind === 'waiting') {
+    return (
+      <Box component="span" sx={{ display: 'block', textAlign: 'center' }}>
+        <Typography component="span" sx={{ display: 'block' }}>WAITING FOR NEW</Typography>
+        <Typography component="span" sx={{ display: 'block' }}>SEGMENTATION SUBMIT</Typography>
+      </Box>
+    );
+  }
+  if (view.kind === 'error') {
+    return (
+      <Box sx={{ position: 'relative', height: '100%', display: 'flex', justifyContent: 'center' }}>
+        <img src={errorPictureUrl} alt="Error" style={{ height: '100%', width: 'auto', display: 'block' }} />
+        {view.message && (
+          <Typography
+            component="span"
+            role="status"
+            sx={{ position: 'absolute', left: 0, right: 0, bottom: 4, textAlign: 'center', fontSize: 14, fontWeight: 500 }}
+          >
+            {view.message}
+          </Typography>
+        )}
+      </Box>
+    );
+  }
+  return url ? <img src={url} alt="Answer" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} /> : null;
 }

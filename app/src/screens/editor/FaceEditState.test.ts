@@ -15,9 +15,9 @@ import {
   _FaceEditState,
   regionPalette,
   type FaceEditBoard,
-  type FaceEditBoardHandler,
   type FaceEditDependencies,
 } from './FaceEditState';
+import type { MagicBlackBoardHandler } from './MagicBlackboard';
 
 /** A photo whose pixel (x, y) is red x, green y: a cut-out shows where it came from. */
 function coordinatePhoto(width: number, height: number): Picture {
@@ -42,7 +42,7 @@ function pixel(picture: Picture, x: number, y: number): [number, number, number,
 class FakeBoard implements FaceEditBoard {
   readonly calls: string[] = [];
   constructor(
-    readonly handler: FaceEditBoardHandler,
+    readonly handler: MagicBlackBoardHandler,
     readonly segmentation: Picture,
     readonly facePng: Uint8Array,
   ) {}

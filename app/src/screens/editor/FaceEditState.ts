@@ -3,6 +3,7 @@ import type { Rect } from '../../models/Rect';
 import type { PhotoFile } from '../../platform/gallery';
 import type { BuildContext } from '../../platform/context';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
+import type { MagicBlackBoardHandler } from './MagicBlackboard';
 import { StateObject } from '../../platform/StateObject';
 import { debugLog } from '../../platform/log';
 import { services } from '../../platform/services';
@@ -12,12 +13,7 @@ import { resizeNearest } from '../../pictures/resizeNearest';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
-
-/** The callbacks through which the board's transform reports back. */
-export interface FaceEditBoardHandler {
-  onTransformed(strokeMask: Picture, answer: Uint8Array): void;
-  onError(message: string): void;
-}
+import { regionColours, regionNames } from '../../host/regions';
 
 /** What the screen calls on its drawing board. */
 export interface FaceEditBoard {
@@ -33,7 +29,7 @@ export interface FaceEditDependencies<Board extends FaceEditBoard> {
   decodePhoto(bytes: Uint8Array): Promise<Picture>;
   /** The model's segmentation map of the 256 × 256 face. */
   loadModel(faceImage: Picture): Promise<Picture>;
-  createBoard(handler: FaceEditBoardHandler, segmentation: Picture, facePng: Uint8Array): Board;
+  createBoard(handler: MagicBlackBoardHandler, segmentation: Picture, facePng: Uint8Array): Board;
 }
 
 export interface FaceEditInputs {
@@ -48,23 +44,10 @@ export interface PaletteColour {
   readonly region: string;
 }
 
-/** The ten region colours, in two rows of five. */
-export const regionPalette: readonly (readonly PaletteColour[])[] = [
-  [
-    { argb: 0xfffe0000, region: 'skin' },
-    { argb: 0xffffff00, region: 'hair' },
-    { argb: 0xffa52a29, region: 'eyebrows' },
-    { argb: 0xff7f8000, region: 'eyes' },
-    { argb: 0xffffa500, region: 'nose' },
-  ],
-  [
-    { argb: 0xff00ffff, region: 'upper lip' },
-    { argb: 0xff0000fe, region: 'lower lip' },
-    { argb: 0xff00ff00, region: 'mouth' },
-    { argb: 0xff008083, region: 'neck and body' },
-    { argb: 0xff81007f, region: 'background' },
-  ],
-];
+/** The ten region colours, in two rows of five, from the one table of regions. */
+export const regionPalette: readonly (readonly PaletteColour[])[] = [0, 5].map((first) =>
+  regionColours.slice(first, first + 5).map((argb, i) => ({ argb, region: regionNames[first + i] })),
+);
 
 /** What the answer box shows. */
 export type ResultView =
@@ -152,7 +135,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     if (!this.mounted) return;
     this.segmentationImage = map;
     this.setState(() => {
-      const handler: FaceEditBoardHandler = {
+      const handler: MagicBlackBoardHandler = {
         onTransformed: (mask, bytes) => this.onTransformed(mask, bytes),
         onError: (message) => this.onError(message),
       };
