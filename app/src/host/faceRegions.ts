@@ -144,6 +144,16 @@ function skinScore(inputs: RegionInputs, skin: ColourModel | null, hair: ColourM
   return boxBlur(score, inputs.width, inputs.height, 2);
 }
 
+/** Smoothed log-likelihood ratio of two colour models per pixel (positive: more like the first). */
+function likelihoodMargin(inputs: RegionInputs, first: ColourModel, second: ColourModel): Float32Array {
+  const pixels = inputs.width * inputs.height;
+  const margin = new Float32Array(pixels);
+  for (let p = 0; p < pixels; p++) {
+    margin[p] = Math.max(-20, Math.min(20, logLikelihood(first, inputs.rgb, p) - logLikelihood(second, inputs.rgb, p)));
+  }
+  return boxBlur(margin, inputs.width, inputs.height, 2);
+}
+
 /**
  * The region label of every pixel. Inside the face outline: skin, with the
  * features drawn over it from their contours; hair-coloured forehead is
@@ -179,7 +189,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
 
   const skin = colourModel(rgb, (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85, pixels);
   const hair = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel, pixels);
+  const body = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15, pixels);
   const skinLike = skinScore(inputs, skin, hair);
+  const hairNotBody = hair && body ? likelihoodMargin(inputs, hair, body) : null;
 
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
@@ -190,7 +202,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else if (person[p] < personThreshold) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     else if (level < noseLevel) region = isSkin ? Region.skin : Region.hair;
-    else if (level < 1) region = isSkin ? Region.neckAndBody : Region.hair;
+    // Beside the jaw: neck if skin-coloured, else hair hanging down or collar and shoulders, whichever it resembles.
+    else if (level < 1) region = isSkin || (hairNotBody && hairNotBody[p] <= 0) ? Region.neckAndBody : Region.hair;
     else region = Region.neckAndBody;
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }

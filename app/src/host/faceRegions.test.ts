@@ -1,0 +1,124 @@
+import { describe, expect, test } from 'vitest';
+import { composeRegions } from './faceRegions';
+import { Region, labelsToRgb, regionColours } from './regions';
+import { faceOval, faceOvalShape, leftEye, leftEyebrow, lowerLip, mouth, nose, rightEye, rightEyebrow, upperLip } from './faceMeshContours';
+
+/**
+ * A hand-made 64 × 64 face: an elliptic outline, two eyes, brows as bars, a
+ * nose, parabolic lips. Every landmark not on a contour sits at the centre.
+ */
+const size = 64;
+const points = new Float64Array(468 * 2).fill(32);
+const place = (index: number, x: number, y: number) => {
+  points[index * 2] = x;
+  points[index * 2 + 1] = y;
+};
+// Outline: clockwise in the picture from the top (10) through the chin (152, at the bottom).
+faceOval.forEach((index, k) => {
+  const angle = ((-90 + k * 10) * Math.PI) / 180;
+  place(index, 32 + 20 * Math.cos(angle), 34 + 24 * Math.sin(angle));
+});
+const ovalContains = (x: number, y: number) => ((x - 32) / 20) ** 2 + ((y - 34) / 24) ** 2 < 1;
+// Eyes: from the outer corner along the lower lid to the inner corner and back along the upper lid.
+rightEye.strokes[0].forEach((index, k) => {
+  const angle = ((180 - 22.5 * k) * Math.PI) / 180;
+  place(index, 24 + 4 * Math.cos(angle), 30 + 2 * Math.sin(angle));
+});
+leftEye.strokes[0].forEach((index, k) => {
+  const angle = ((22.5 * k) * Math.PI) / 180;
+  place(index, 40 + 4 * Math.cos(angle), 30 + 2 * Math.sin(angle));
+});
+// Brows: bars 3 pixels high; upper edge outwards-in, lower edge back out.
+const bar = (upper: readonly number[], lower: readonly number[], outer: number, inner: number) => {
+  upper.forEach((index, k) => place(index, outer + ((inner - outer) * k) / 4, 22));
+  lower.forEach((index, k) => place(index, inner + ((outer - inner) * k) / 4, 25));
+};
+bar(rightEyebrow.strokes[0], rightEyebrow.strokes[1], 18, 29);
+bar(leftEyebrow.strokes[0], leftEyebrow.strokes[1], 46, 35);
+// Nose: bridge at the top, down the picture's left side, bottom (2) in the middle, up the right.
+nose.strokes[0].forEach((index, k) => {
+  if (k === 0) place(index, 32, 30);
+  else if (k < 12) place(index, 30 - k / 6, 31 + k);
+  else if (k === 12) place(index, 32, 44);
+  else place(index, 34 + (23 - k) / 6, 31 + (23 - k));
+});
+// Lips: parabolas between the corners; upper lip 46-49, mouth 49-52, lower lip 52-55 at the middle.
+const arc = (indices: readonly number[], from: number, to: number, middleY: number) =>
+  indices.forEach((index, k) => {
+    const u = (k - 5) / 5;
+    place(index, from + ((to - from) * k) / 10, 50 + (middleY - 50) * (1 - u * u));
+  });
+arc(upperLip.strokes[0], 24, 40, 46);
+arc(lowerLip.strokes[0], 24, 40, 55);
+arc(mouth.strokes[0], 26, 38, 52);
+arc(mouth.strokes[1].slice().reverse(), 26, 38, 49);
+
+const skinColour = [0.9, 0.7, 0.6];
+const hairColour = [0.3, 0.2, 0.1];
+const clothColour = [0.5, 0.5, 0.5];
+const rgb = new Float32Array(size * size * 3);
+const person = new Float32Array(size * size);
+for (let y = 0; y < size; y++) {
+  for (let x = 0; x < size; x++) {
+    const p = y * size + x;
+    let colour = clothColour;
+    if (ovalContains(x + 0.5, y + 0.5)) colour = y >= 11 && y <= 14 ? hairColour : skinColour; // a fringe across the forehead
+    else if (x >= 52 && x <= 56 && y >= 30 && y <= 40) colour = skinColour; // an ear
+    else if (y < 26 || x < 12) colour = hairColour;
+    rgb.set(colour, p * 3);
+    person[p] = (x >= 6 && x < 58 && y >= 4) || y >= 60 ? 0.9 : 0.1;
+  }
+}
+
+describe('composeRegions on a hand-made face', () => {
+  const labels = composeRegions({ width: size, height: size, rgb, person, points });
+  const at = (x: number, y: number) => labels[y * size + x];
+
+  test.each([
+    ['eyes', 24, 30, Region.eyes],
+    ['eyes', 40, 30, Region.eyes],
+    ['eyebrows', 23, 23, Region.eyebrows],
+    ['eyebrows', 41, 23, Region.eyebrows],
+    ['nose', 32, 38, Region.nose],
+    ['upper lip', 32, 47, Region.upperLip],
+    ['mouth', 32, 50, Region.mouth],
+    ['lower lip', 32, 53, Region.lowerLip],
+    ['skin between the brows', 32, 26, Region.skin],
+    ['skin of the cheek', 16, 40, Region.skin],
+    ['skin of the chin', 32, 57, Region.skin],
+    ['hair above the face', 32, 6, Region.hair],
+    ['hair fringe inside the outline', 32, 12, Region.hair],
+    ['hair beside the eyes', 8, 32, Region.hair],
+    ['hair beside the jaw', 8, 50, Region.hair],
+    ['ear beside the eyes', 54, 35, Region.skin],
+    ['neck and body below the chin', 32, 62, Region.neckAndBody],
+    ['background left of the person', 2, 30, Region.background],
+    ['background above the person', 62, 1, Region.background],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(at(x, y)).toBe(region);
+  });
+
+  test('features stay inside the face outline', () => {
+    const outline = new Set<number>();
+    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) if (ovalContains(x + 0.5, y + 0.5)) outline.add(y * size + x);
+    const featureRegions = new Set<number>([Region.eyes, Region.eyebrows, Region.nose, Region.upperLip, Region.lowerLip, Region.mouth]);
+    labels.forEach((label, p) => {
+      if (featureRegions.has(label)) expect(outline.has(p)).toBe(true);
+    });
+    expect(faceOvalShape.closed).toBe(true);
+  });
+
+  test('the reply holds only the ten palette colours', () => {
+    const palette = new Set(regionColours.map((c) => c & 0xffffff));
+    const reply = labelsToRgb(labels);
+    expect(reply).toHaveLength(size * size * 3);
+    for (let i = 0; i < reply.length; i += 3) expect(palette.has((reply[i] << 16) | (reply[i + 1] << 8) | reply[i + 2])).toBe(true);
+  });
+});
+
+describe('labelsToRgb', () => {
+  test('writes red, green, blue per pixel from the region table and refuses unknown labels', () => {
+    expect(Array.from(labelsToRgb(new Uint8Array([Region.skin, Region.background])))).toEqual([0xfe, 0, 0, 0x81, 0, 0x7f]);
+    expect(() => labelsToRgb(new Uint8Array([10]))).toThrow(/Unknown region label 10/);
+  });
+});
