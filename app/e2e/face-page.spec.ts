@@ -4,9 +4,14 @@ import { pickPhoto } from './support';
 
 const faceButtons = (page: Page) => page.getByRole('button', { name: /^Face \d+$/ });
 
+/** Opens the app on the face page and closes the start-up notice with a tap outside it. */
 async function openFacePage(page: Page): Promise<void> {
   await page.goto('./');
   await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible();
+  const barrier = page.getByTestId('dialog-barrier');
+  await expect(barrier).toHaveCount(1);
+  await barrier.tap({ position: { x: 5, y: 5 } });
+  await expect(barrier).toHaveCount(0);
 }
 
 /** Picks a photo and waits until it is shown (the waiting indicator gone, the photo in place). */
@@ -22,7 +27,10 @@ async function box(locator: Locator) {
   return b;
 }
 
-test('the page starts empty, with the pick button at the bottom right', async ({ page }) => {
+test('the page starts empty with the start-up notice over it, and the pick button at the bottom right', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.getByText(/ATTENTION/)).toBeVisible();
+  await expect(page.getByText('No image selected')).toBeAttached();
   await openFacePage(page);
   await expect(page.getByText('No image selected')).toBeVisible();
   const fab = await box(page.getByRole('button', { name: 'Pick Image' }));
@@ -96,7 +104,7 @@ test('a photo stored sideways with an orientation tag is shown upright, its fram
   for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(rotated[key] - upright[key])).toBeLessThan(4);
 });
 
-test('tapping a face opens the edit screen; coming back shows the same photo and frames', async ({ page }) => {
+test('tapping a face opens the edit screen; coming back shows the same photo and frames, and no second notice', async ({ page }) => {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await openFacePage(page);
@@ -109,6 +117,8 @@ test('tapping a face opens the edit screen; coming back shows the same photo and
   await expect(page.locator('[data-page="Form"]')).toHaveCount(0);
   await expect(faceButtons(page)).toHaveCount(2);
   expect(await box(faceButtons(page).nth(1))).toEqual(before);
+  await page.waitForTimeout(200);
+  await expect(page.getByTestId('dialog-barrier')).toHaveCount(0);
 });
 
 test('a file that is not a photo ends the wait with a message and keeps the photo shown', async ({ page }) => {

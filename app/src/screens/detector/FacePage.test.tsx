@@ -2,6 +2,8 @@ import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Rect } from '../../models/Rect';
 import type { BuildContext } from '../../platform/context';
+import type { DialogOptions } from '../../platform/dialogs';
+import { settings } from '../../platform/settings';
 import type { DetectedFace, FaceDetectorOptions } from '../../platform/faceDetector';
 import type { PhotoFile } from '../../platform/gallery';
 import { captureLog } from '../../platform/log';
@@ -410,25 +412,18 @@ describe('choosing a face', () => {
 });
 
 describe('showStartupNotice', () => {
-  test('calls the notice with the context and a way to the store page, once AppUtils offers it', async () => {
-    const { context } = recordingContext();
-    expect(() => showStartupNotice(context)).not.toThrow();
+  test('shows the notice in a dismissible dialog whose button opens the store page', async () => {
     const opened: string[] = [];
     installServices({ ...memoryServices(), urlLauncher: { openUrl: async (url) => (opened.push(url), true) } });
-    const notice = vi.fn();
-    const holder = AppUtils as unknown as { showGlassDialog?: unknown };
-    const original = holder.showGlassDialog;
-    holder.showGlassDialog = notice;
-    try {
-      showStartupNotice(context);
-    } finally {
-      holder.showGlassDialog = original;
-    }
+    const dialogs: DialogOptions[] = [];
+    const context: BuildContext = { ...recordingContext().context, showDialog: async (options) => void dialogs.push(options) };
+    const notice = vi.spyOn(AppUtils, 'showGlassDialog');
+    showStartupNotice(context);
     expect(notice).toHaveBeenCalledTimes(1);
     expect(notice.mock.calls[0][0]).toBe(context);
-    (notice.mock.calls[0][1] as () => void)();
-    await settle();
-    expect(opened).toHaveLength(1);
-    expect(opened[0]).toMatch(/^https:\/\//);
+    await vi.waitFor(() => expect(dialogs).toHaveLength(1));
+    expect(dialogs[0].barrierDismissible).toBe(true);
+    await notice.mock.calls[0][1]();
+    expect(opened).toEqual([settings.storePageUrl]);
   });
 });

@@ -152,13 +152,9 @@ export class _FacePageState extends StateObject {
   }
 }
 
-type GlassNotice = (context: BuildContext, openStorePage: () => void) => unknown;
-
 /** The one-time start-up notice, with a way to the full app's store page. */
 export function showStartupNotice(context: BuildContext): void {
-  const notice = (AppUtils as unknown as { showGlassDialog?: GlassNotice }).showGlassDialog;
-  if (typeof notice !== 'function') return;
-  void notice.call(AppUtils, context, () => void services().urlLauncher.openUrl(settings.storePageUrl));
+  void AppUtils.showGlassDialog(context, () => services().urlLauncher.openUrl(settings.storePageUrl));
 }
 
 interface Size {
