@@ -1,13 +1,124 @@
+import { createElement } from 'react';
 import type { Picture } from '../pictures/Picture';
+import { encodePng } from '../pictures/encodePng';
 import type { BuildContext } from '../platform/context';
+import { services } from '../platform/services';
+import { debugLog } from '../platform/log';
+import { MessageDialog, SaveFileDialog, SelectSavedFilesDialog } from './LoadSaveManagerDialogs';
 
-// Placeholder: the saved-maps store is being built.
+/**
+ * Why a name cannot be used for a saved map, or undefined when it can. The
+ * name becomes a file name as typed, so anything that would leave the saves
+ * folder ("/", ".", "..") is refused rather than changed.
+ */
+export function savedNameProblem(name: string): string | undefined {
+  if (name.length === 0) return 'Please enter a file name.';
+  if (name.includes('/')) return 'A file name cannot contain "/".';
+  if (name === '.' || name === '..') return 'A file name cannot be "." or "..".';
+  if (name.includes('\0')) return 'A file name cannot contain a null character.';
+  return undefined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The saved segmentation maps: PNG files under documents/<folderName>, named
+ * exactly as the user typed. Holds nothing but the folder name; every
+ * operation asks the file system again.
+ */
 export class LoadSaveManager {
   constructor(readonly folderName: string) {}
 
-  async init(): Promise<void> {}
+  /** Starts creating the saves folder; not waited for (saving creates it too). */
+  async init(): Promise<void> {
+    const documents = await this._localPath();
+    // A failure shows up later, when the folder is listed or written to.
+    services()
+      .files.createDir(documents + '/' + this.folderName, false)
+      .catch(() => undefined);
+  }
 
-  saveFileDialog(_picture: Picture | undefined, _context: BuildContext): void {}
+  /** The documents folder, asked for anew each time. */
+  async _localPath(): Promise<string> {
+    return services().files.documentsDir();
+  }
 
-  async selectSavedFilesDialog(_context: BuildContext, _onChosen: (path: string) => void): Promise<void> {}
+  /** Writes `picture` as PNG under `fileName`, replacing a file of that name; resolves with its path. */
+  async save(picture: Picture, fileName: string): Promise<string> {
+    const problem = savedNameProblem(fileName);
+    if (problem) throw new Error(problem);
+    const documents = await this._localPath();
+    const path = documents + '/' + this.folderName + '/' + fileName;
+    debugLog('LOCAL PATH TO SAVE FILE: ' + path);
+    const bytes = encodePng(picture);
+    await services().files.writeFile(path, bytes);
+    return path;
+  }
+
+  /**
+   * Full paths of every entry of the saves folder, in the file system's order.
+   * A folder that does not exist yet holds nothing: nothing has been saved.
+   */
+  async getSavedFiles(): Promise<string[]> {
+    const documents = await this._localPath();
+    const folder = documents + '/' + this.folderName + '/';
+    const files = services().files;
+    if ((await files.kind(folder.slice(0, -1))) === null) return [];
+    return (await files.list(folder)).map((name) => folder + name);
+  }
+
+  /**
+   * Asks for a name and saves `picture` under it; returns once the dialog is
+   * open. Refused names and an empty name keep the dialog open with a message;
+   * a failed write is reported once the dialog has closed. Without a map there
+   * is nothing to save, and the user is told so instead.
+   */
+  saveFileDialog(picture: Picture | undefined, context: Pick<BuildContext, 'showDialog'>): void {
+    if (!picture) {
+      void context.showDialog({
+        barrierDismissible: true,
+        build: (close) => createElement(MessageDialog, { message: 'There is no segmentation map to save yet.', close }),
+      });
+      return;
+    }
+    void context.showDialog({
+      barrierDismissible: false,
+      build: (close) =>
+        createElement(SaveFileDialog, {
+          check: savedNameProblem,
+          submit: (name: string) => {
+            // The dialog closes before the file is written; a failure gets its own message.
+            this.save(picture, name).catch((error: unknown) => {
+              void context.showDialog({
+                barrierDismissible: true,
+                build: (closeMessage) =>
+                  createElement(MessageDialog, { message: `Could not save "${name}": ${messageOf(error)}`, close: closeMessage }),
+              });
+            });
+            close();
+          },
+        }),
+    });
+  }
+
+  /**
+   * Lists the saved files, one option per entry labelled with its full path;
+   * each choice calls `onChosen` and leaves the dialog open. Completes when a
+   * tap outside closes it. A listing that fails opens the dialog with the reason.
+   */
+  async selectSavedFilesDialog(context: Pick<BuildContext, 'showDialog'>, onChosen: (path: string) => void): Promise<void> {
+    let entries: string[] = [];
+    let failure: string | undefined;
+    try {
+      entries = await this.getSavedFiles();
+    } catch (error) {
+      failure = `Could not list the saved maps: ${messageOf(error)}`;
+    }
+    await context.showDialog({
+      barrierDismissible: true,
+      build: () => createElement(SelectSavedFilesDialog, { entries, failure, onChosen }),
+    });
+  }
 }
