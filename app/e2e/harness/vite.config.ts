@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** A page that shows the drawing board alone, for browser tests (`board.html`). */
+export default defineConfig({
+  root: here,
+  base: './',
+  plugins: [react()],
+  cacheDir: path.join(here, '../../node_modules/.vite-board-harness'),
+  build: { target: 'es2022', emptyOutDir: true, rollupOptions: { input: path.join(here, 'board.html') } },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  logLevel: 'warn',
+});
