@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** A page that shows the drawing board alone, for browser tests (`board.html`). */
+/** Pages for browser tests and benchmarks: the drawing board alone (`board.html`), board timings (`bench.html`). */
 export default defineConfig({
   root: here,
   base: './',
   plugins: [react()],
   cacheDir: path.join(here, '../../node_modules/.vite-board-harness'),
-  build: { target: 'es2022', emptyOutDir: true, rollupOptions: { input: path.join(here, 'board.html') } },
+  build: { target: 'es2022', emptyOutDir: true, rollupOptions: { input: [path.join(here, 'board.html'), path.join(here, 'bench.html')] } },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   logLevel: 'warn',
