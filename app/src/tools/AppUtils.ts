@@ -3,6 +3,7 @@ import { nearestSourceIndices } from '../pictures/resizeNearest';
 import { pixelWords } from '../pictures/pixelWords';
 import { settings } from '../platform/settings';
 import type { BuildContext } from '../platform/context';
+import { createElement } from 'react';
 
 /** Anything that knows the current screen width in logical pixels (a build context). */
 export interface ScreenContext {
@@ -120,7 +121,7 @@ export class AppUtils {
    */
   static async showGlassDialog(context: Pick<BuildContext, 'showDialog'>, action: () => unknown): Promise<void> {
     // Loaded on demand, so the conversions stay free of the user-interface toolkit.
-    const [{ createElement }, { CustomDialog }] = await Promise.all([import('react'), import('../widgets/CustomDialog')]);
+    const { CustomDialog } = await import('../widgets/CustomDialog');
     await context.showDialog({
       barrierDismissible: true,
       build: (close) =>
