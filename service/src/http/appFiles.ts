@@ -1,0 +1,41 @@
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Vite's hashed output names ("index-B1x9Qz_a.js"): their content never changes under that name. */
+const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|ttf|png|svg|jpg|webp)$/;
+/** Pages and files the app looks up by a fixed name, which must be checked for news every time. */
+const FIXED_NAME = /(?:^|\/)(?:index\.html|sw\.js|service-worker\.js|[^/]*\.webmanifest)$/;
+
+export function hasBuiltApp(appDist: string | null): appDist is string {
+  return appDist !== null && existsSync(join(appDist, 'index.html')) && statSync(appDist).isDirectory();
+}
+
+function setFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
+  const name = path.replaceAll('\\', '/');
+  if (name.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
+  if (name.endsWith('.js') || name.endsWith('.mjs')) res.setHeader('content-type', 'text/javascript; charset=utf-8');
+  if (FIXED_NAME.test(name)) res.setHeader('cache-control', 'no-cache');
+  else if (name.includes('/assets/') && HASHED_NAME.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+  else res.setHeader('cache-control', 'no-cache');
+  // A service worker at the root may control the whole origin.
+  if (/(?:^|\/)(?:sw|service-worker)\.js$/.test(name)) res.setHeader('service-worker-allowed', '/');
+}
+
+/**
+ * Serves the built app (and the model archive inside it, "models/trivolo_v2.tflite.zip")
+ * from this origin. Files go out as they are, never re-compressed: the app reads the
+ * archive's declared length for its progress bar. An unknown page address gets the app's
+ * index so a reload of a deep link still starts the app.
+ */
+export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDist,
+    index: 'index.html',
+    wildcard: true,
+    serveDotFiles: false,
+    cacheControl: false,
+    setHeaders: setFileHeaders,
+  });
+}

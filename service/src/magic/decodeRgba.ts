@@ -1,0 +1,80 @@
+import { convertIndexedToRgb, decode, type DecodedPng } from 'fast-png';
+import type { RgbaImage } from '../synthesis/RgbaImage.ts';
+import { InputError } from './InputError.ts';
+
+/**
+ * Decodes a PNG of any legal kind (grey, grey + alpha, RGB, RGBA, palette; 1 to 16 bits;
+ * interlaced or not) into 8-bit RGBA. Anything the decoder rejects, or pixel data of the
+ * wrong length (a truncated stream), is the field's fault.
+ */
+export function decodeRgba(bytes: Uint8Array, field: string): RgbaImage {
+  let png: DecodedPng;
+  try {
+    png = decode(bytes, { checkCrc: true });
+  } catch {
+    throw new InputError(400, `field "${field}" is not a decodable PNG`, field);
+  }
+  try {
+    return toRgba(png);
+  } catch {
+    throw new InputError(400, `field "${field}" is not a decodable PNG`, field);
+  }
+}
+
+function toRgba(png: DecodedPng): RgbaImage {
+  const { width, height, depth } = png;
+  const n = width * height;
+  const out = new Uint8Array(n * 4);
+
+  if (png.palette) {
+    const rgb = convertIndexedToRgb(png);
+    const channels = rgb.length / n;
+    if (channels !== 3 && channels !== 4) throw new Error('palette of unexpected shape');
+    for (let i = 0; i < n; i++) {
+      out[i * 4] = rgb[i * channels];
+      out[i * 4 + 1] = rgb[i * channels + 1];
+      out[i * 4 + 2] = rgb[i * channels + 2];
+      out[i * 4 + 3] = channels === 4 ? rgb[i * 4 + 3] : 255;
+    }
+    return { width, height, data: out, hasAlpha: channels === 4 };
+  }
+
+  const channels = png.channels;
+  const data = png.data;
+  const samples = new Uint8Array(n * channels);
+  if (depth === 8) {
+    if (data.length !== n * channels) throw new Error('pixel data of the wrong length');
+    samples.set(data);
+  } else if (depth === 16) {
+    if (data.length !== n * channels) throw new Error('pixel data of the wrong length');
+    for (let i = 0; i < samples.length; i++) samples[i] = data[i] >> 8;
+  } else {
+    // 1, 2 or 4-bit grey: packed, each row starting on a byte.
+    if (channels !== 1) throw new Error('packed samples with more than one channel');
+    const rowBytes = Math.ceil((width * depth) / 8);
+    if (data.length !== rowBytes * height) throw new Error('pixel data of the wrong length');
+    const max = (1 << depth) - 1;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const bit = x * depth;
+        const value = (data[y * rowBytes + (bit >> 3)] >> (8 - depth - (bit & 7))) & max;
+        samples[y * width + x] = Math.round((value * 255) / max);
+      }
+    }
+  }
+
+  const hasAlpha = channels === 2 || channels === 4;
+  for (let i = 0; i < n; i++) {
+    const s = i * channels;
+    const o = i * 4;
+    if (channels >= 3) {
+      out[o] = samples[s];
+      out[o + 1] = samples[s + 1];
+      out[o + 2] = samples[s + 2];
+    } else {
+      out[o] = out[o + 1] = out[o + 2] = samples[s];
+    }
+    out[o + 3] = hasAlpha ? samples[s + channels - 1] : 255;
+  }
+  return { width, height, data: out, hasAlpha };
+}

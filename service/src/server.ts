@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Piscina } from 'piscina';
+import { defaultOptions, optionsFromCommandLine, type ServerOptions } from './config.ts';
+import { hasBuiltApp, registerAppFiles } from './http/appFiles.ts';
+import { registerCors } from './http/cors.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
+import { InputError } from './magic/InputError.ts';
+import { registerMagicRoute } from './magic/magicRoute.ts';
+import type { TransformInput, TransformOutcome } from './magic/transform.ts';
+
+export type { ServerOptions } from './config.ts';
+
+function errorStatus(error: unknown): number {
+  if (error instanceof InputError) return error.status;
+  if (typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number') return error.statusCode;
+  return 500;
+}
+
+/**
+ * The transformation service: POST /magic, GET /healthz and, when it is built, the app
+ * itself with its model archive, all on one origin. It keeps no state between requests,
+ * so any number of instances can stand behind a load balancer.
+ */
+export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const options: ServerOptions = { ...defaultOptions(), ...overrides };
+  const https = options.tlsCertFile !== null && options.tlsKeyFile !== null;
+  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+    logger: options.logLevel === false ? false : { level: options.logLevel },
+    // Nothing but the multipart form is ever needed in a body; multipart has its own limits.
+    bodyLimit: 64 * 1024,
+    requestTimeout: 120_000,
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
+  };
+  if (https) serverOptions.https = { cert: readFileSync(options.tlsCertFile as string), key: readFileSync(options.tlsKeyFile as string) };
+  const app = Fastify(serverOptions) as unknown as FastifyInstance;
+
+  const pool = new Piscina<TransformInput, TransformOutcome>({
+    filename: new URL('./magic/transformWorker.mjs', import.meta.url).href,
+    minThreads: options.workers,
+    maxThreads: options.workers,
+    maxQueue: options.maxQueue > 0 ? options.maxQueue : options.workers * 32,
+    idleTimeout: 60_000,
+  });
+  // Fastify runs onClose after the requests in flight have been answered, so no task is cut short.
+  app.addHook('onClose', async () => {
+    await pool.destroy();
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = errorStatus(error);
+    if (status >= 500) {
+      request.log.error({ err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) }, 'transform failed');
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    const message = error instanceof InputError ? error.message : status === 413 ? 'the body is too large' : status === 415 ? 'unsupported content type' : 'bad request';
+    const field = error instanceof InputError ? error.field : undefined;
+    // Only the message: it never holds picture data.
+    request.log.info({ status, field }, message);
+    return reply.code(status).send(field ? { error: message, field } : { error: message });
+  });
+
+  registerSecurityHeaders(app, { contentSecurityPolicy: options.contentSecurityPolicy, https });
+  registerCors(app, options.corsOrigins);
+  await app.register(fastifyMultipart);
+
+  app.get('/healthz', async () => ({ status: 'ok', workers: pool.threads.length, queued: pool.queueSize }));
+  registerMagicRoute(app, { pool, maxFieldBytes: options.maxFieldBytes, maxPictureSide: options.maxPictureSide });
+
+  const servesApp = hasBuiltApp(options.appDist);
+  if (servesApp) {
+    await registerAppFiles(app, options.appDist as string);
+    app.log.info(`serving the app from ${options.appDist}`);
+  } else {
+    app.log.warn(`no built app at ${options.appDist ?? '(none given)'}: serving the API only (build it with "npm run build -w app")`);
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage = request.method === 'GET' && String(request.headers.accept ?? '').includes('text/html');
+    if (servesApp && wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.code(404).send({ error: 'not found' });
+  });
+  return app;
+}
+
+async function main(): Promise<void> {
+  let options: ServerOptions;
+  try {
+    options = optionsFromCommandLine(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  const app = await buildServer(options);
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) {
+      app.log.warn(`${signal} again: stopping now`);
+      process.exit(1);
+    }
+    closing = true;
+    app.log.info(`${signal}: finishing the requests in flight, then stopping`);
+    const force = setTimeout(() => {
+      app.log.error('requests still running after 30 s: stopping anyway');
+      process.exit(1);
+    }, 30_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  await app.listen({ host: options.host, port: options.port });
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,425 @@
+import type { PyramidLevel } from './pyramid.ts';
+import type { SeededRandom } from './SeededRandom.ts';
+
+/** Border added round every plane so a patch never needs a bounds check. Patch radius ≤ PAD. */
+export const PAD = 3;
+
+/** Fewer kept pixels than this and a label may take its look from the area being rebuilt as well. */
+const MIN_KEPT_SOURCES = 16;
+/** Patch distances are scaled by this quantile of all of them when votes are weighted. */
+const VOTE_QUANTILE = 0.5;
+
+export interface PatchFieldSettings {
+  /** Patch half-size: patches are (2r + 1)². */
+  radius: number;
+  /** Cost of one patch pixel whose label differs, in squared colour units (sum over R, G, B). */
+  labelCost: number;
+  /** Weight of the colour of pixels being rebuilt against pixels of the face that stay. */
+  holeWeight: number;
+}
+
+/**
+ * Label-guided patch synthesis at one resolution ("texture by numbers"): for every pixel to
+ * rebuild, the centre of a patch of the face whose first-map labels match the edited map's
+ * labels round the target pixel, and whose colours match what the answer already holds
+ * there (the face's own pixels round the edit, and the current estimate inside it). The
+ * nearest-neighbour field is found with PatchMatch (random start, propagation, random search).
+ *
+ * All planes share one padded layout: index (y + PAD) × paddedWidth + x + PAD. Source planes
+ * (the face and its first map) repeat their edge pixels into the border; target planes
+ * (the answer and the edited map) carry weight 0 there.
+ */
+export class PatchField {
+  readonly width: number;
+  readonly height: number;
+  readonly paddedWidth: number;
+  readonly settings: PatchFieldSettings;
+  /** Source: the face and the labels of its first map. */
+  readonly sourceLabel: Int32Array;
+  readonly sourceRed: Float32Array;
+  readonly sourceGreen: Float32Array;
+  readonly sourceBlue: Float32Array;
+  /** Target: the answer's colour estimate, its weight in matching (0 outside the image) and the edited labels. */
+  readonly targetLabel: Int32Array;
+  readonly targetRed: Float32Array;
+  readonly targetGreen: Float32Array;
+  readonly targetBlue: Float32Array;
+  readonly targetWeight: Float32Array;
+  /** Padded index of each pixel to rebuild, and the reverse lookup (-1 elsewhere). */
+  readonly hole: Int32Array;
+  readonly holeAt: Int32Array;
+  /** Per pixel to rebuild: padded index of its source patch centre and that patch's distance. */
+  readonly nnf: Int32Array;
+  readonly nnd: Float64Array;
+  /** Per label: whether the face shows it at this resolution; the source pixels of each label. */
+  readonly hasSource: Uint8Array;
+  /** Per label: whether it has enough pixels outside the area being rebuilt to take its look only from them. */
+  private readonly keptOnly: Uint8Array;
+  private readonly sourceStart: Int32Array;
+  private readonly sourceList: Int32Array;
+  private readonly offsets: Int32Array;
+  private readonly random: SeededRandom;
+
+  constructor(level: PyramidLevel, labelCount: number, settings: PatchFieldSettings, random: SeededRandom) {
+    const { width, height } = level;
+    this.width = width;
+    this.height = height;
+    this.settings = settings;
+    this.random = random;
+    const paddedWidth = width + 2 * PAD;
+    const paddedSize = paddedWidth * (height + 2 * PAD);
+    this.paddedWidth = paddedWidth;
+
+    this.sourceLabel = new Int32Array(paddedSize);
+    this.sourceRed = new Float32Array(paddedSize);
+    this.sourceGreen = new Float32Array(paddedSize);
+    this.sourceBlue = new Float32Array(paddedSize);
+    this.targetLabel = new Int32Array(paddedSize).fill(-1);
+    this.targetRed = new Float32Array(paddedSize);
+    this.targetGreen = new Float32Array(paddedSize);
+    this.targetBlue = new Float32Array(paddedSize);
+    this.targetWeight = new Float32Array(paddedSize);
+    this.holeAt = new Int32Array(paddedSize).fill(-1);
+
+    let holeCount = 0;
+    for (let i = 0; i < width * height; i++) holeCount += level.hole[i];
+    this.hole = new Int32Array(holeCount);
+    this.nnf = new Int32Array(holeCount);
+    this.nnd = new Float64Array(holeCount);
+
+    for (let py = 0; py < height + 2 * PAD; py++) {
+      const y = Math.min(height - 1, Math.max(0, py - PAD));
+      for (let px = 0; px < paddedWidth; px++) {
+        const x = Math.min(width - 1, Math.max(0, px - PAD));
+        const i = y * width + x;
+        const p = py * paddedWidth + px;
+        this.sourceLabel[p] = level.before[i];
+        this.sourceRed[p] = level.red[i];
+        this.sourceGreen[p] = level.green[i];
+        this.sourceBlue[p] = level.blue[i];
+      }
+    }
+    let h = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        const p = this.index(x, y);
+        this.targetLabel[p] = level.after[i];
+        if (level.hole[i]) {
+          this.hole[h] = p;
+          this.holeAt[p] = h;
+          h++;
+        } else {
+          this.targetRed[p] = level.red[i];
+          this.targetGreen[p] = level.green[i];
+          this.targetBlue[p] = level.blue[i];
+          this.targetWeight[p] = 1;
+        }
+      }
+    }
+
+    // Source pixels grouped by label (counting sort), for global jumps and random starts. A label
+    // takes its look only from pixels that stay, where it has any: a pixel being rebuilt must
+    // not copy itself or the old content round it (the old region's edge would survive).
+    this.hasSource = new Uint8Array(labelCount);
+    this.keptOnly = new Uint8Array(labelCount);
+    const kept = new Int32Array(labelCount);
+    for (let i = 0; i < width * height; i++) {
+      this.hasSource[level.before[i]] = 1;
+      if (!level.hole[i]) kept[level.before[i]]++;
+    }
+    for (let l = 0; l < labelCount; l++) this.keptOnly[l] = kept[l] >= MIN_KEPT_SOURCES ? 1 : 0;
+    this.sourceStart = new Int32Array(labelCount + 1);
+    const usable = (i: number): boolean => !level.hole[i] || !this.keptOnly[level.before[i]];
+    for (let i = 0; i < width * height; i++) if (usable(i)) this.sourceStart[level.before[i] + 1]++;
+    for (let l = 0; l < labelCount; l++) this.sourceStart[l + 1] += this.sourceStart[l];
+    this.sourceList = new Int32Array(this.sourceStart[labelCount]);
+    const fill = this.sourceStart.slice(0, labelCount);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        if (usable(i)) this.sourceList[fill[level.before[i]]++] = this.index(x, y);
+      }
+    }
+
+    const r = settings.radius;
+    this.offsets = new Int32Array((2 * r + 1) * (2 * r + 1));
+    let k = 0;
+    for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) this.offsets[k++] = dy * paddedWidth + dx;
+  }
+
+  index(x: number, y: number): number {
+    return (y + PAD) * this.paddedWidth + x + PAD;
+  }
+
+  xOf(p: number): number {
+    return (p % this.paddedWidth) - PAD;
+  }
+
+  yOf(p: number): number {
+    return Math.floor(p / this.paddedWidth) - PAD;
+  }
+
+  private inImage(p: number): boolean {
+    const x = this.xOf(p);
+    const y = this.yOf(p);
+    return x >= 0 && y >= 0 && x < this.width && y < this.height;
+  }
+
+  /**
+   * Whether source centre q may serve target pixel p: it must carry p's label. A label the
+   * face does not show (at this resolution) is filled from its surroundings instead, with any
+   * patch whose centre lies outside the area being rebuilt, so it cannot copy what it replaces.
+   */
+  accepts(p: number, q: number): boolean {
+    const label = this.targetLabel[p];
+    if (!this.hasSource[label]) return this.holeAt[q] < 0;
+    return this.sourceLabel[q] === label && (this.holeAt[q] < 0 || !this.keptOnly[label]);
+  }
+
+  /** Weighted patch distance, abandoned early once it reaches `limit`. */
+  distance(p: number, q: number, limit: number): number {
+    const { offsets, targetWeight, targetLabel, sourceLabel, targetRed, targetGreen, targetBlue, sourceRed, sourceGreen, sourceBlue } = this;
+    const labelCost = this.settings.labelCost;
+    let d = 0;
+    for (let k = 0; k < offsets.length; k++) {
+      const t = p + offsets[k];
+      const w = targetWeight[t];
+      if (w === 0) continue;
+      const s = q + offsets[k];
+      if (targetLabel[t] !== sourceLabel[s]) d += labelCost;
+      const dr = targetRed[t] - sourceRed[s];
+      const dg = targetGreen[t] - sourceGreen[s];
+      const db = targetBlue[t] - sourceBlue[s];
+      d += w * (dr * dr + dg * dg + db * db);
+      if (d >= limit) return d;
+    }
+    return d;
+  }
+
+  private randomPixel(): number {
+    return this.index(this.random.int(this.width), this.random.int(this.height));
+  }
+
+  /** A random acceptable source centre for p; p's own position when none can be found. */
+  randomSource(p: number): number {
+    const label = this.targetLabel[p];
+    if (this.hasSource[label]) {
+      const start = this.sourceStart[label];
+      return this.sourceList[start + this.random.int(this.sourceStart[label + 1] - start)];
+    }
+    for (let tries = 0; tries < 32; tries++) {
+      const q = this.randomPixel();
+      if (this.holeAt[q] < 0) return q;
+    }
+    return p;
+  }
+
+  initialiseRandomly(): void {
+    for (let h = 0; h < this.hole.length; h++) this.nnf[h] = this.randomSource(this.hole[h]);
+  }
+
+  /** Starts from a coarser field: each pixel takes its parent's source, doubled, keeping its own offset in the parent. */
+  initialiseFrom(coarse: PatchField): void {
+    for (let h = 0; h < this.hole.length; h++) {
+      const p = this.hole[h];
+      const x = this.xOf(p);
+      const y = this.yOf(p);
+      const parent = coarse.holeAt[coarse.index(x >> 1, y >> 1)];
+      let found = -1;
+      if (parent >= 0) {
+        const q = coarse.nnf[parent];
+        const qx = Math.min(this.width - 1, 2 * coarse.xOf(q) + (x & 1));
+        const qy = Math.min(this.height - 1, 2 * coarse.yOf(q) + (y & 1));
+        // The label edge may have moved by a pixel at this finer scale: look round the spot.
+        for (let ring = 0; ring <= 2 && found < 0; ring++) {
+          for (let dy = -ring; dy <= ring && found < 0; dy++) {
+            for (let dx = -ring; dx <= ring; dx++) {
+              if (Math.max(Math.abs(dx), Math.abs(dy)) !== ring) continue;
+              const cx = qx + dx;
+              const cy = qy + dy;
+              if (cx < 0 || cy < 0 || cx >= this.width || cy >= this.height) continue;
+              const c = this.index(cx, cy);
+              if (this.accepts(p, c)) {
+                found = c;
+                break;
+              }
+            }
+          }
+        }
+      }
+      this.nnf[h] = found >= 0 ? found : this.randomSource(p);
+    }
+  }
+
+  /**
+   * First estimate at the coarsest level: each pixel of a label the face shows takes that
+   * label's mean colour; pixels of a label it does not show are filled inwards from their
+   * surroundings, ring by ring.
+   */
+  initialiseColours(): void {
+    const labelCount = this.hasSource.length;
+    const sum = new Float64Array(labelCount * 3);
+    const count = new Float64Array(labelCount);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const p = this.index(x, y);
+        const l = this.sourceLabel[p];
+        sum[l * 3] += this.sourceRed[p];
+        sum[l * 3 + 1] += this.sourceGreen[p];
+        sum[l * 3 + 2] += this.sourceBlue[p];
+        count[l]++;
+      }
+    }
+    const filled = new Uint8Array(this.targetWeight.length);
+    for (let y = 0; y < this.height; y++) for (let x = 0; x < this.width; x++) if (this.holeAt[this.index(x, y)] < 0) filled[this.index(x, y)] = 1;
+    const open: number[] = [];
+    for (let h = 0; h < this.hole.length; h++) {
+      const p = this.hole[h];
+      const l = this.targetLabel[p];
+      if (this.hasSource[l]) {
+        this.targetRed[p] = sum[l * 3] / count[l];
+        this.targetGreen[p] = sum[l * 3 + 1] / count[l];
+        this.targetBlue[p] = sum[l * 3 + 2] / count[l];
+        filled[p] = 1;
+      } else {
+        open.push(p);
+      }
+    }
+    const pw = this.paddedWidth;
+    const around = [-pw - 1, -pw, -pw + 1, -1, 1, pw - 1, pw, pw + 1];
+    let remaining = open;
+    while (remaining.length > 0) {
+      const next: number[] = [];
+      const ready: number[] = [];
+      for (const p of remaining) {
+        let n = 0;
+        for (const o of around) if (filled[p + o]) n++;
+        if (n > 0) ready.push(p);
+        else next.push(p);
+      }
+      if (ready.length === 0) {
+        // Nothing known anywhere round these pixels: give them the face's mean colour.
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let n = 0;
+        for (let l = 0; l < labelCount; l++) {
+          r += sum[l * 3];
+          g += sum[l * 3 + 1];
+          b += sum[l * 3 + 2];
+          n += count[l];
+        }
+        for (const p of next) {
+          this.targetRed[p] = r / n;
+          this.targetGreen[p] = g / n;
+          this.targetBlue[p] = b / n;
+        }
+        break;
+      }
+      for (const p of ready) {
+        let r = 0;
+        let g = 0;
+        let b = 0;
+        let n = 0;
+        for (const o of around) {
+          if (!filled[p + o]) continue;
+          r += this.targetRed[p + o];
+          g += this.targetGreen[p + o];
+          b += this.targetBlue[p + o];
+          n++;
+        }
+        this.targetRed[p] = r / n;
+        this.targetGreen[p] = g / n;
+        this.targetBlue[p] = b / n;
+      }
+      for (const p of ready) filled[p] = 1;
+      remaining = next;
+    }
+    for (let h = 0; h < this.hole.length; h++) this.targetWeight[this.hole[h]] = this.settings.holeWeight * 0.5;
+  }
+
+  computeDistances(): void {
+    for (let h = 0; h < this.hole.length; h++) this.nnd[h] = this.distance(this.hole[h], this.nnf[h], Infinity);
+  }
+
+  private tryCandidate(h: number, p: number, q: number): void {
+    if (q === this.nnf[h] || !this.accepts(p, q)) return;
+    const d = this.distance(p, q, this.nnd[h]);
+    if (d < this.nnd[h]) {
+      this.nnd[h] = d;
+      this.nnf[h] = q;
+    }
+  }
+
+  private propagate(h: number, p: number, neighbourOffset: number): void {
+    const neighbour = p + neighbourOffset;
+    const hn = this.holeAt[neighbour];
+    if (hn < 0 && this.targetWeight[neighbour] === 0) return;
+    // A pixel that stays is its own source.
+    const q = (hn >= 0 ? this.nnf[hn] : neighbour) - neighbourOffset;
+    if (this.inImage(q)) this.tryCandidate(h, p, q);
+  }
+
+  /** PatchMatch iterations, scanning forwards and backwards in turn. */
+  improve(iterations: number): void {
+    const n = this.hole.length;
+    const pw = this.paddedWidth;
+    const maxRadius = Math.max(this.width, this.height);
+    for (let iteration = 0; iteration < iterations; iteration++) {
+      const forward = iteration % 2 === 0;
+      const step = forward ? 1 : -1;
+      for (let k = 0; k < n; k++) {
+        const h = forward ? k : n - 1 - k;
+        const p = this.hole[h];
+        // Propagation: the already-visited neighbours' sources, shifted by one pixel.
+        this.propagate(h, p, -step);
+        this.propagate(h, p, -step * pw);
+        // Random search in shrinking windows round the best so far.
+        const qx = this.xOf(this.nnf[h]);
+        const qy = this.yOf(this.nnf[h]);
+        for (let radius = maxRadius; radius >= 1; radius >>= 1) {
+          const cx = Math.min(this.width - 1, Math.max(0, qx + this.random.int(2 * radius + 1) - radius));
+          const cy = Math.min(this.height - 1, Math.max(0, qy + this.random.int(2 * radius + 1) - radius));
+          this.tryCandidate(h, p, this.index(cx, cy));
+        }
+        // One jump anywhere in the label's region, so a far-away better patch can still be found.
+        this.tryCandidate(h, p, this.randomSource(p));
+      }
+    }
+  }
+
+  /**
+   * New estimate of every pixel being rebuilt: the mean of what each overlapping patch says
+   * it should be (the source pixel at the same place in that patch).
+   */
+  vote(): void {
+    const { offsets, hole, holeAt, nnf, nnd } = this;
+    // Patches that fit well count more (weights from the spread of distances), which keeps the estimate sharp.
+    const sorted = Float64Array.from(nnd).sort();
+    const spread = Math.max(1, sorted[Math.floor(sorted.length * VOTE_QUANTILE)] ?? 1);
+    const weights = new Float64Array(hole.length);
+    for (let h = 0; h < hole.length; h++) weights[h] = Math.exp(-nnd[h] / spread);
+    for (let h = 0; h < hole.length; h++) {
+      const p = hole[h];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let k = 0; k < offsets.length; k++) {
+        const hc = holeAt[p - offsets[k]];
+        if (hc < 0) continue;
+        const s = nnf[hc] + offsets[k];
+        const w = weights[hc] + 1e-9;
+        r += w * this.sourceRed[s];
+        g += w * this.sourceGreen[s];
+        b += w * this.sourceBlue[s];
+        n += w;
+      }
+      this.targetRed[p] = r / n;
+      this.targetGreen[p] = g / n;
+      this.targetBlue[p] = b / n;
+      this.targetWeight[p] = this.settings.holeWeight;
+    }
+  }
+}

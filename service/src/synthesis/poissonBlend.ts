@@ -1,0 +1,122 @@
+import type { PatchField } from './PatchField.ts';
+
+export interface BlendSettings {
+  /**
+   * Pull towards the synthesised estimate. It keeps regions without a same-label border
+   * anchored, and limits how far a colour difference at the border spreads (about 1/√screening pixels).
+   */
+  screening: number;
+  maxIterations: number;
+  tolerance: number;
+}
+
+/**
+ * Gradient-domain blend of the rebuilt pixels (screened Poisson, solved by conjugate gradients).
+ * Each rebuilt pixel wants, towards each neighbour, the colour step its source patch has there;
+ * where two neighbours come from different patches the two steps are averaged, so patch seams
+ * fade. A rebuilt pixel is tied to a neighbour only when both carry the same label: across a
+ * label edge the synthesised edge stays as the source drew it, while next to the face's own
+ * pixels of the same region every colour offset is smoothed away. Pixels of a label the face
+ * does not show are tied to everything round them.
+ *
+ * Returns the solved colour of every hole pixel, three values each (R, G, B).
+ */
+export function poissonBlend(field: PatchField, settings: BlendSettings): Float32Array {
+  const { hole, holeAt, nnf, targetLabel, targetWeight, hasSource, paddedWidth: pw } = field;
+  const n = hole.length;
+  const directions = [-1, 1, -pw, pw];
+  const neighbours = new Int32Array(n * 4).fill(-1);
+  const diagonal = new Float64Array(n);
+  const rhs = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
+  const source = [field.sourceRed, field.sourceGreen, field.sourceBlue];
+  const estimate = [field.targetRed, field.targetGreen, field.targetBlue];
+
+  for (let h = 0; h < n; h++) {
+    const p = hole[h];
+    const label = targetLabel[p];
+    const s = nnf[h];
+    let degree = 0;
+    for (let k = 0; k < 4; k++) {
+      const d = directions[k];
+      const q = p + d;
+      const hq = holeAt[q];
+      if (hq < 0 && targetWeight[q] === 0) continue;
+      const other = targetLabel[q];
+      if (other !== label && hasSource[label] && hasSource[other]) continue;
+      degree++;
+      if (hq >= 0) {
+        neighbours[h * 4 + k] = hq;
+        for (let c = 0; c < 3; c++) rhs[c][h] += estimate[c][p] - estimate[c][q];
+      } else {
+        // Against a pixel of the face: the step the source patch has there (the border repeats edge pixels).
+        for (let c = 0; c < 3; c++) rhs[c][h] += source[c][s] - source[c][s + d] + estimate[c][q];
+      }
+    }
+    diagonal[h] = degree + settings.screening;
+    for (let c = 0; c < 3; c++) rhs[c][h] += settings.screening * estimate[c][p];
+  }
+
+  const out = new Float32Array(n * 3);
+  const x = new Float64Array(n);
+  const scratch = { r: new Float64Array(n), p: new Float64Array(n), ap: new Float64Array(n) };
+  for (let c = 0; c < 3; c++) {
+    for (let h = 0; h < n; h++) x[h] = estimate[c][hole[h]];
+    conjugateGradient(diagonal, neighbours, rhs[c], x, settings, scratch);
+    for (let h = 0; h < n; h++) out[h * 3 + c] = x[h];
+  }
+  return out;
+}
+
+interface Scratch {
+  r: Float64Array;
+  p: Float64Array;
+  ap: Float64Array;
+}
+
+function multiply(diagonal: Float64Array, neighbours: Int32Array, v: Float64Array, out: Float64Array): void {
+  for (let h = 0; h < diagonal.length; h++) {
+    let sum = diagonal[h] * v[h];
+    for (let k = 0; k < 4; k++) {
+      const q = neighbours[h * 4 + k];
+      if (q >= 0) sum -= v[q];
+    }
+    out[h] = sum;
+  }
+}
+
+function conjugateGradient(
+  diagonal: Float64Array,
+  neighbours: Int32Array,
+  b: Float64Array,
+  x: Float64Array,
+  settings: BlendSettings,
+  { r, p, ap }: Scratch,
+): void {
+  const n = diagonal.length;
+  multiply(diagonal, neighbours, x, ap);
+  let bNorm = 0;
+  let rr = 0;
+  for (let i = 0; i < n; i++) {
+    r[i] = b[i] - ap[i];
+    p[i] = r[i];
+    rr += r[i] * r[i];
+    bNorm += b[i] * b[i];
+  }
+  const stop = settings.tolerance * settings.tolerance * Math.max(bNorm, 1);
+  for (let iteration = 0; iteration < settings.maxIterations && rr > stop; iteration++) {
+    multiply(diagonal, neighbours, p, ap);
+    let pap = 0;
+    for (let i = 0; i < n; i++) pap += p[i] * ap[i];
+    if (pap <= 0) break;
+    const alpha = rr / pap;
+    let next = 0;
+    for (let i = 0; i < n; i++) {
+      x[i] += alpha * p[i];
+      r[i] -= alpha * ap[i];
+      next += r[i] * r[i];
+    }
+    const beta = next / rr;
+    rr = next;
+    for (let i = 0; i < n; i++) p[i] = r[i] + beta * p[i];
+  }
+}

@@ -1,0 +1,33 @@
+/** Square dilation of a 0/1 mask by `radius` pixels (separable running max). */
+export function dilate(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  if (radius <= 0) return mask.slice();
+  const horizontal = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let lastOn = -Infinity;
+    // Left-to-right marks pixels within `radius` after an on pixel, right-to-left those before one.
+    for (let x = 0; x < width; x++) {
+      if (mask[row + x]) lastOn = x;
+      if (x - lastOn <= radius) horizontal[row + x] = 1;
+    }
+    let nextOn = Infinity;
+    for (let x = width - 1; x >= 0; x--) {
+      if (mask[row + x]) nextOn = x;
+      if (nextOn - x <= radius) horizontal[row + x] = 1;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let x = 0; x < width; x++) {
+    let lastOn = -Infinity;
+    for (let y = 0; y < height; y++) {
+      if (horizontal[y * width + x]) lastOn = y;
+      if (y - lastOn <= radius) out[y * width + x] = 1;
+    }
+    let nextOn = Infinity;
+    for (let y = height - 1; y >= 0; y--) {
+      if (horizontal[y * width + x]) nextOn = y;
+      if (nextOn - y <= radius) out[y * width + x] = 1;
+    }
+  }
+  return out;
+}

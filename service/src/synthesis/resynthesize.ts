@@ -1,0 +1,121 @@
+import { buildLabelMaps } from './labelMaps.ts';
+import { PatchField, type PatchFieldSettings } from './PatchField.ts';
+import { poissonBlend } from './poissonBlend.ts';
+import { buildPyramid, type PyramidLevel } from './pyramid.ts';
+import { dilate } from './region.ts';
+import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
+import { SeededRandom } from './SeededRandom.ts';
+
+export interface ResynthesisOptions {
+  /** Seed of the patch search; the same input and seed always give the same answer. */
+  seed?: number;
+}
+
+/**
+ * Unchanged pixels this close to a changed one are rebuilt too, so the old region's edge
+ * (a lip's outline, a hairline) does not stay behind inside the new region.
+ */
+export const BLEND_MARGIN = 3;
+
+const DEFAULT_SEED = 0x5eed1e55;
+/** Above this size a level only refines the field it inherits; the structure is settled lower down. */
+const REFINE_ONLY_SIDE = 512;
+
+const patchSettings = (width: number): PatchFieldSettings => ({
+  radius: Math.max(width, 0) > REFINE_ONLY_SIDE ? 2 : 3,
+  labelCost: 3000,
+  holeWeight: 1,
+});
+
+/**
+ * The face with its regions repainted as the edited map says. Maps of another size than the
+ * face are scaled to it (nearest neighbour). Where the label did not change the face's own
+ * pixel stays; where it changed, the new label's look is taken from the face itself by
+ * label-guided patch synthesis (coarse to fine), then blended in the gradient domain.
+ */
+export function resynthesize(face: RgbaImage, editedMap: RgbaImage, firstMap: RgbaImage, options: ResynthesisOptions = {}): RgbaImage {
+  const { width, height } = face;
+  const n = width * height;
+  const labels = buildLabelMaps(resizeNearest(editedMap, width, height), resizeNearest(firstMap, width, height));
+
+  const changed = new Uint8Array(n);
+  let anyChange = false;
+  for (let i = 0; i < n; i++) {
+    if (labels.before[i] !== labels.after[i]) {
+      changed[i] = 1;
+      anyChange = true;
+    }
+  }
+  const out = blankImage(width, height, face.hasAlpha);
+  out.data.set(face.data);
+  if (!anyChange) return out;
+
+  const hole = dilate(changed, width, height, BLEND_MARGIN);
+  const finest: PyramidLevel = {
+    width,
+    height,
+    red: new Float32Array(n),
+    green: new Float32Array(n),
+    blue: new Float32Array(n),
+    before: labels.before,
+    after: labels.after,
+    hole,
+  };
+  for (let i = 0; i < n; i++) {
+    finest.red[i] = face.data[i * 4];
+    finest.green[i] = face.data[i * 4 + 1];
+    finest.blue[i] = face.data[i * 4 + 2];
+  }
+
+  const random = new SeededRandom(options.seed ?? DEFAULT_SEED);
+  const levels = buildPyramid(finest);
+  let coarser: PatchField | undefined;
+  for (let l = levels.length - 1; l >= 0; l--) {
+    const level = levels[l];
+    const field = new PatchField(level, labels.labelCount, patchSettings(Math.max(level.width, level.height)), random);
+    const refineOnly = Math.max(level.width, level.height) > REFINE_ONLY_SIDE;
+    if (coarser) {
+      field.initialiseFrom(coarser);
+      field.vote();
+    } else {
+      field.initialiseColours();
+      field.initialiseRandomly();
+    }
+    const rounds = refineOnly ? 1 : coarser ? (l === 0 ? 2 : 3) : 5;
+    for (let round = 0; round < rounds; round++) {
+      field.computeDistances();
+      field.improve(refineOnly ? 1 : round === 0 && !coarser ? 4 : 2);
+      field.vote();
+    }
+    coarser = field;
+  }
+  const field = coarser as PatchField;
+
+  // DEBUG-START
+  {
+    const st = (globalThis as any).__stages;
+    if (st) {
+      const mk = (f: (h: number) => [number, number, number]) => { const im = blankImage(width, height); im.data.set(face.data); for (let h = 0; h < field.hole.length; h++) { const p = field.hole[h]; const i = field.yOf(p) * width + field.xOf(p); const c = f(h); im.data[i*4]=clampByte(c[0]); im.data[i*4+1]=clampByte(c[1]); im.data[i*4+2]=clampByte(c[2]); } return im; };
+      st.copy = mk((h) => { const s = field.nnf[h]; return [field.sourceRed[s], field.sourceGreen[s], field.sourceBlue[s]]; });
+      st.vote = mk((h) => { const p = field.hole[h]; return [field.targetRed[p], field.targetGreen[p], field.targetBlue[p]]; });
+    }
+  }
+  // DEBUG-END
+  const solved = poissonBlend(field, { screening: 0.03, maxIterations: 400, tolerance: 1e-4 });
+  const d = out.data;
+  for (let h = 0; h < field.hole.length; h++) {
+    const p = field.hole[h];
+    const i = field.yOf(p) * width + field.xOf(p);
+    d[i * 4] = clampByte(solved[h * 3]);
+    d[i * 4 + 1] = clampByte(solved[h * 3 + 1]);
+    d[i * 4 + 2] = clampByte(solved[h * 3 + 2]);
+    // Alpha, when the face has any, comes with the source pixel unblended.
+    const s = field.nnf[h];
+    d[i * 4 + 3] = face.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
+  }
+  return out;
+}
+
+function clampByte(v: number): number {
+  return v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v);
+}
