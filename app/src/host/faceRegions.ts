@@ -93,65 +93,74 @@ function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels
   return { mean, variance, logNorm: -0.5 * (Math.log(variance[0]) + Math.log(variance[1]) + Math.log(variance[2])) };
 }
 
-function logLikelihood(model: ColourModel, rgb: Float32Array, p: number): number {
-  let d = 0;
-  for (let c = 0; c < 3; c++) {
-    const diff = rgb[p * 3 + c] - model.mean[c];
-    d += (diff * diff) / model.variance[c];
+/** Log-likelihood of every pixel's colour under the model (up to a constant shared by all models). */
+function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): Float32Array {
+  const out = new Float32Array(pixels);
+  const [mr, mg, mb] = model.mean;
+  const ir = 0.5 / model.variance[0];
+  const ig = 0.5 / model.variance[1];
+  const ib = 0.5 / model.variance[2];
+  const norm = model.logNorm;
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    const dr = rgb[i] - mr;
+    const dg = rgb[i + 1] - mg;
+    const db = rgb[i + 2] - mb;
+    out[p] = norm - dr * dr * ir - dg * dg * ig - db * db * ib;
   }
-  return model.logNorm - 0.5 * d;
+  return out;
 }
 
 /** Mean over a (2r + 1)² window, clamped at the edges: single odd pixels should not flip a region. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number): Float32Array {
   const horizontal = new Float32Array(values.length);
   const out = new Float32Array(values.length);
+  // Running sums along each row, then each column.
   for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let k = 0; k < Math.min(radius, width); k++) sum += values[row + k];
     for (let x = 0; x < width; x++) {
-      let sum = 0;
-      let n = 0;
-      for (let k = Math.max(0, x - radius); k <= Math.min(width - 1, x + radius); k++, n++) sum += values[y * width + k];
-      horizontal[y * width + x] = sum / n;
+      if (x + radius < width) sum += values[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= values[row + x - radius - 1];
+      horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
   }
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      let n = 0;
-      for (let k = Math.max(0, y - radius); k <= Math.min(height - 1, y + radius); k++, n++) sum += horizontal[k * width + x];
-      out[y * width + x] = sum / n;
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let k = 0; k < Math.min(radius, height); k++) sum += horizontal[k * width + x];
+    for (let y = 0; y < height; y++) {
+      if (y + radius < height) sum += horizontal[(y + radius) * width + x];
+      if (y - radius - 1 >= 0) sum -= horizontal[(y - radius - 1) * width + x];
+      out[y * width + x] = sum / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
     }
   }
   return out;
 }
 
+const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
+
 /**
- * How skin-like each pixel is, smoothed so single odd pixels do not flip a
- * region: positive only where the colour is both near the face's skin and
- * more likely skin than the hair sample (when there is one).
+ * How skin-like each pixel is, smoothed: positive only where the colour is
+ * both near the face's skin and more likely skin than hair (when there is a
+ * hair sample).
  */
-function skinScore(inputs: RegionInputs, skin: ColourModel | null, hair: ColourModel | null): Float32Array {
-  const pixels = inputs.width * inputs.height;
+function skinScore(pixels: number, width: number, height: number, skin: Float32Array | null, skinNorm: number, hair: Float32Array | null): Float32Array {
   const score = new Float32Array(pixels);
   if (!skin) return score.fill(-1);
   // Three channels: beyond chi-square 11.3 (99 %) a colour is not the skin's.
-  const nearSkinBound = skin.logNorm - 0.5 * 11.3;
+  const nearSkinBound = skinNorm - 0.5 * 11.3;
   for (let p = 0; p < pixels; p++) {
-    const s = logLikelihood(skin, inputs.rgb, p);
-    const margin = hair ? Math.min(s - nearSkinBound, s - logLikelihood(hair, inputs.rgb, p)) : s - nearSkinBound;
-    score[p] = Math.max(-20, Math.min(20, margin));
+    const s = skin[p];
+    score[p] = clampMargin(hair ? Math.min(s - nearSkinBound, s - hair[p]) : s - nearSkinBound);
   }
-  return boxBlur(score, inputs.width, inputs.height, 2);
+  return boxBlur(score, width, height, 2);
 }
 
 /** Smoothed log-likelihood ratio of two colour models per pixel (positive: more like the first). */
-function likelihoodMargin(inputs: RegionInputs, first: ColourModel, second: ColourModel): Float32Array {
-  const pixels = inputs.width * inputs.height;
-  const margin = new Float32Array(pixels);
-  for (let p = 0; p < pixels; p++) {
-    margin[p] = Math.max(-20, Math.min(20, logLikelihood(first, inputs.rgb, p) - logLikelihood(second, inputs.rgb, p)));
-  }
-  return boxBlur(margin, inputs.width, inputs.height, 2);
+function likelihoodMargin(first: Float32Array, second: Float32Array, width: number, height: number): Float32Array {
+  const margin = new Float32Array(first.length);
+  for (let p = 0; p < margin.length; p++) margin[p] = clampMargin(first[p] - second[p]);
+  return boxBlur(margin, width, height, 2);
 }
 
 /**
@@ -190,8 +199,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const skin = colourModel(rgb, (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85, pixels);
   const hair = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel, pixels);
   const body = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15, pixels);
-  const skinLike = skinScore(inputs, skin, hair);
-  const hairNotBody = hair && body ? likelihoodMargin(inputs, hair, body) : null;
+  const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
+  const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
+  const bodyOdds = body && logLikelihoods(body, rgb, pixels);
+  const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
+  const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
