@@ -91,16 +91,6 @@ export function resynthesize(face: RgbaImage, editedMap: RgbaImage, firstMap: Rg
   }
   const field = coarser as PatchField;
 
-  // DEBUG-START
-  {
-    const st = (globalThis as any).__stages;
-    if (st) {
-      const mk = (f: (h: number) => [number, number, number]) => { const im = blankImage(width, height); im.data.set(face.data); for (let h = 0; h < field.hole.length; h++) { const p = field.hole[h]; const i = field.yOf(p) * width + field.xOf(p); const c = f(h); im.data[i*4]=clampByte(c[0]); im.data[i*4+1]=clampByte(c[1]); im.data[i*4+2]=clampByte(c[2]); } return im; };
-      st.copy = mk((h) => { const s = field.nnf[h]; return [field.sourceRed[s], field.sourceGreen[s], field.sourceBlue[s]]; });
-      st.vote = mk((h) => { const p = field.hole[h]; return [field.targetRed[p], field.targetGreen[p], field.targetBlue[p]]; });
-    }
-  }
-  // DEBUG-END
   const solved = poissonBlend(field, { screening: 0.03, maxIterations: 400, tolerance: 1e-4 });
   const d = out.data;
   for (let h = 0; h < field.hole.length; h++) {
