@@ -371,12 +371,15 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
     square.addEventListener('pointermove', onMove);
     square.addEventListener('pointerup', onUp);
     square.addEventListener('pointercancel', onCancel);
+    // A pointer taken away without an up or cancel must not leave the board waiting for it.
+    square.addEventListener('lostpointercapture', onCancel);
     frames.request();
     return () => {
       square.removeEventListener('pointerdown', onDown);
       square.removeEventListener('pointermove', onMove);
       square.removeEventListener('pointerup', onUp);
       square.removeEventListener('pointercancel', onCancel);
+      square.removeEventListener('lostpointercapture', onCancel);
       gestures.dispose();
       resizes.disconnect();
       unsubscribe();
