@@ -219,5 +219,33 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else region = Region.neckAndBody;
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
+  closeHairline(labels, width, height, oval, levels, browLevel);
   return labels;
+}
+
+/** Pixels of hair in a row before the column counts as having reached the hairline. */
+const hairlineRun = 2;
+
+/**
+ * Hair lies on top of the forehead, never under skin: walking up each
+ * column of the forehead, once hair is reached everything above it inside
+ * the outline is hair too (a light strand does not become a patch of skin).
+ */
+function closeHairline(labels: Uint8Array, width: number, height: number, oval: Uint8Array, levels: Float32Array, browLevel: number): void {
+  for (let x = 0; x < width; x++) {
+    let run = 0;
+    let inHair = false;
+    for (let y = height - 1; y >= 0; y--) {
+      const p = y * width + x;
+      if (oval[p] === 0 || levels[p] >= browLevel) {
+        run = 0;
+        continue;
+      }
+      if (inHair) {
+        if (labels[p] === Region.skin) labels[p] = Region.hair;
+      } else if (labels[p] === Region.hair) {
+        if (++run >= hairlineRun) inHair = true;
+      } else run = 0;
+    }
+  }
 }
