@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 /** Debian's Chromium from PATH, or the browser named by CHROMIUM_PATH. */
 function chromiumPath(): string {
@@ -15,6 +16,8 @@ function chromiumPath(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 4173);
+// The whole road runs against the real service, which serves the built app, the model archive and /magic.
+const servicePort = Number(process.env.E2E_SERVICE_PORT ?? port + 1000);
 
 export default defineConfig({
   testDir: './e2e',
@@ -34,10 +37,22 @@ export default defineConfig({
     // Page-level request stand-ins must see every request; the offline-shell test allows workers again.
     serviceWorkers: 'block',
   },
-  webServer: {
-    command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  projects: [
+    { name: 'app', testIgnore: /whole-road\.spec\.ts/ },
+    { name: 'whole-road', testMatch: /whole-road\.spec\.ts/, use: { baseURL: `http://127.0.0.1:${servicePort}/` } },
+  ],
+  webServer: [
+    {
+      command: `npx vite preview --port ${port} --strictPort --bypass-lock`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      command: `npx tsx ../service/src/server.ts --port ${servicePort} --app-dist ${fileURLToPath(new URL('./dist', import.meta.url))} --workers 4 --log-level warn`,
+      url: `http://127.0.0.1:${servicePort}/healthz`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });
