@@ -1,0 +1,75 @@
+#!/usr/bin/env node
+// Runs every benchmark (the app's in Node and in Chromium, the face page's
+// 12 MP pick-to-frames, the service's /magic latency and load run) and prints
+// one table of medians.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, 'test-results');
+mkdirSync(results, { recursive: true });
+const rows = [];
+
+function run(command, args, cwd) {
+  console.log(`\n> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8', env: process.env, maxBuffer: 64 * 1024 * 1024 });
+  process.stdout.write(result.stdout ?? '');
+  process.stderr.write(result.stderr ?? '');
+  if (result.status !== 0) console.error(`(exit ${result.status})`);
+  return result.stdout ?? '';
+}
+
+const ms = (v) => (v < 1 ? v.toFixed(3) : v < 10 ? v.toFixed(2) : v.toFixed(1)) + ' ms';
+
+// 1. Vitest benches of the app (Node, and Chromium through harness pages).
+const appJson = path.join(results, 'bench-app.json');
+rmSync(appJson, { force: true });
+run('npx', ['vitest', 'bench', '--run', '--outputJson', appJson], path.join(root, 'app'));
+try {
+  const report = JSON.parse(readFileSync(appJson, 'utf8'));
+  for (const file of report.files) {
+    for (const group of file.groups) {
+      for (const b of group.benchmarks) rows.push([group.fullName.split(' > ').slice(1).join(' > ') || path.basename(file.filepath), b.name, ms(b.median)]);
+    }
+  }
+} catch (error) {
+  rows.push(['app benches', 'did not report', String(error)]);
+}
+
+// 2. Pick-to-frames on a 12 MP photo in the built app.
+const detect = run('node', ['bench/detect-12mp.mjs'], path.join(root, 'app'));
+for (const line of detect.split('\n')) {
+  const m = /^(.*?): median ([\d.]+) ms/.exec(line.trim());
+  if (m) rows.push(['face page, Chromium', m[1], ms(Number(m[2]))]);
+}
+
+// 3. The transformation service.
+run('npm', ['run', 'bench', '-w', 'service'], root);
+try {
+  const service = JSON.parse(readFileSync(path.join(root, 'service', 'bench', 'last.json'), 'utf8'));
+  for (const row of serviceRows(service)) rows.push(row);
+} catch (error) {
+  rows.push(['service', 'did not report', String(error)]);
+}
+
+function serviceRows(report) {
+  const out = [];
+  if (report.single) out.push(['service /magic', 'one request, 256 × 256, typical edit (p50)', ms(report.single.p50Ms ?? report.single.medianMs)]);
+  for (const load of report.load ?? []) {
+    out.push([
+      'service /magic load',
+      `${load.clients} concurrent clients`,
+      `${load.throughputPerSecond.toFixed(1)} req/s, p95 ${ms(load.p95Ms)}, failed ${load.failed ?? 0}`,
+    ]);
+  }
+  return out;
+}
+
+const date = new Date().toISOString().slice(0, 10);
+console.log(`\n## Benchmarks (${date}, ${os.cpus().length} cores, Node ${process.version})\n`);
+console.log('| where | benchmark | median |');
+console.log('|---|---|---|');
+for (const [where, name, value] of rows) console.log(`| ${where} | ${name} | ${value} |`);
