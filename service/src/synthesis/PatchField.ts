@@ -339,6 +339,47 @@ export class PatchField {
     for (let h = 0; h < this.hole.length; h++) this.targetWeight[this.hole[h]] = this.settings.holeWeight * 0.5;
   }
 
+  private nearLabelEdge(p: number): boolean {
+    const label = this.targetLabel[p];
+    const pw = this.paddedWidth;
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const q = p + dy * pw + dx;
+        if (this.targetWeight[q] === 0 && this.holeAt[q] < 0) continue;
+        if (this.targetLabel[q] !== label) return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Voting averages patches, which smooths texture away. Puts back each pixel's fine detail
+   * as its source has it there (the source pixel minus the 3 × 3 mean round it), so grain
+   * and pores return while the voted colour stays at every larger scale. Being the source's
+   * own high frequencies, it adds no seam where neighbouring pixels come from different places.
+   */
+  addDetail(amount: number): void {
+    const { hole, nnf, paddedWidth: pw, sourceRed, sourceGreen, sourceBlue } = this;
+    for (let h = 0; h < hole.length; h++) {
+      const p = hole[h];
+      const s = nnf[h];
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        for (let dx = -1; dx <= 1; dx++) {
+          const q = s + dy * pw + dx;
+          r += sourceRed[q];
+          g += sourceGreen[q];
+          b += sourceBlue[q];
+        }
+      }
+      this.targetRed[p] += amount * (sourceRed[s] - r / 9);
+      this.targetGreen[p] += amount * (sourceGreen[s] - g / 9);
+      this.targetBlue[p] += amount * (sourceBlue[s] - b / 9);
+    }
+  }
+
   computeDistances(): void {
     for (let h = 0; h < this.hole.length; h++) this.nnd[h] = this.distance(this.hole[h], this.nnf[h], Infinity);
   }
@@ -402,23 +443,47 @@ export class PatchField {
     for (let h = 0; h < hole.length; h++) weights[h] = Math.exp(-nnd[h] / spread);
     for (let h = 0; h < hole.length; h++) {
       const p = hole[h];
+      const label = this.targetLabel[p];
+      // Only votes that bring a pixel of the target's own label count, when there are any: a thin
+      // region tiled into a thick one would otherwise pull in the colour of what surrounds it.
+      // Next to a label edge every vote counts, which keeps the edge as soft as the face's own edges.
+      const matchLabel = this.hasSource[label] === 1 && !this.nearLabelEdge(p);
       let r = 0;
       let g = 0;
       let b = 0;
       let n = 0;
+      let rAll = 0;
+      let gAll = 0;
+      let bAll = 0;
+      let nAll = 0;
       for (let k = 0; k < offsets.length; k++) {
         const hc = holeAt[p - offsets[k]];
         if (hc < 0) continue;
         const s = nnf[hc] + offsets[k];
         const w = weights[hc] + 1e-9;
-        r += w * this.sourceRed[s];
-        g += w * this.sourceGreen[s];
-        b += w * this.sourceBlue[s];
-        n += w;
+        const sr = this.sourceRed[s];
+        const sg = this.sourceGreen[s];
+        const sb = this.sourceBlue[s];
+        rAll += w * sr;
+        gAll += w * sg;
+        bAll += w * sb;
+        nAll += w;
+        if (matchLabel && this.sourceLabel[s] === label) {
+          r += w * sr;
+          g += w * sg;
+          b += w * sb;
+          n += w;
+        }
       }
-      this.targetRed[p] = r / n;
-      this.targetGreen[p] = g / n;
-      this.targetBlue[p] = b / n;
+      if (n > 0) {
+        this.targetRed[p] = r / n;
+        this.targetGreen[p] = g / n;
+        this.targetBlue[p] = b / n;
+      } else {
+        this.targetRed[p] = rAll / nAll;
+        this.targetGreen[p] = gAll / nAll;
+        this.targetBlue[p] = bAll / nAll;
+      }
       this.targetWeight[p] = this.settings.holeWeight;
     }
   }

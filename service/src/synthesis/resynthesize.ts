@@ -90,6 +90,7 @@ export function resynthesize(face: RgbaImage, editedMap: RgbaImage, firstMap: Rg
     coarser = field;
   }
   const field = coarser as PatchField;
+  field.addDetail(1);
 
   const solved = poissonBlend(field, { screening: 0.03, maxIterations: 400, tolerance: 1e-4 });
   const d = out.data;
