@@ -1,8 +1,11 @@
 import { installServices } from './platform/services';
 import { webServices } from './platform/web';
 import { registerServiceWorker } from './serviceWorker';
+import { registerSegmentationHost } from './host/segmentationHost';
 import { main } from './main';
 
 installServices(webServices());
+// The model channel's runner; its worker starts on the first call.
+registerSegmentationHost();
 registerServiceWorker();
 main();

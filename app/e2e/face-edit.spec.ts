@@ -1,0 +1,209 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { decode, encode } from 'fast-png';
+import { pickPhoto, touchDrag } from './support';
+
+// Worker scripts are fetched through routes only while no service worker answers for the page.
+test.use({ serviceWorkers: 'block' });
+
+const regions: [string, string][] = [
+  ['skin', 'rgb(254, 0, 0)'],
+  ['hair', 'rgb(255, 255, 0)'],
+  ['eyebrows', 'rgb(165, 42, 41)'],
+  ['eyes', 'rgb(127, 128, 0)'],
+  ['nose', 'rgb(255, 165, 0)'],
+  ['upper lip', 'rgb(0, 255, 255)'],
+  ['lower lip', 'rgb(0, 0, 254)'],
+  ['mouth', 'rgb(0, 255, 0)'],
+  ['neck and body', 'rgb(0, 128, 131)'],
+  ['background', 'rgb(129, 0, 127)'],
+];
+
+/** A runner that takes every call and never answers: the model is still working. */
+const silentRunner = 'self.onmessage = () => {};';
+
+/** A runner whose map is skin on the top half and background on the bottom half. */
+const stripedRunner = `
+self.onmessage = (event) => {
+  const { id, type } = event.data;
+  if (type !== 'inference') {
+    self.postMessage({ id, ok: true, value: 'fake runner ready' });
+    return;
+  }
+  const map = new Int32Array(196608);
+  for (let i = 0; i < 65536; i++) map.set(i < 32768 ? [254, 0, 0] : [129, 0, 127], i * 3);
+  self.postMessage({ id, ok: true, value: map }, [map.buffer]);
+};`;
+
+/** Serves the segmentation runner's worker script from the test. */
+async function useRunner(context: BrowserContext, script: string): Promise<void> {
+  await context.route(/segmentation\.worker[^/]*\.js(\?.*)?$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
+  );
+}
+
+/** From launch to the edit screen of the one face in a fixture photo. */
+async function openEditScreen(page: Page, fileName: string): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible();
+  // The start-up notice closes with a tap outside it.
+  const barrier = page.getByTestId('dialog-barrier');
+  await expect(barrier).toHaveCount(1);
+  await barrier.tap({ position: { x: 5, y: 5 } });
+  await expect(barrier).toHaveCount(0);
+  await pickPhoto(page, fileName);
+  await page.getByRole('button', { name: 'Face 1' }).tap();
+  await expect(page.locator('[data-page="Form"]')).toBeVisible();
+}
+
+const editScreen = (page: Page) => page.locator('[data-page="Form"]');
+
+async function box(page: Page, testId: string) {
+  const b = await editScreen(page).getByTestId(testId).boundingBox();
+  if (!b) throw new Error(`${testId} is not on screen`);
+  return b;
+}
+
+test('the edit screen shows the face, the waiting text, LOADING while the model works, and the ten colours', async ({ page, context }) => {
+  await useRunner(context, silentRunner);
+  await openEditScreen(page, 'grace_hopper.jpg');
+  const screen = editScreen(page);
+  const { width, height } = page.viewportSize()!;
+
+  const title = screen.getByRole('heading', { name: 'Morphelo' });
+  await expect(title).toHaveCSS('font-weight', '300');
+  await expect(title).toHaveCSS('font-size', `${30 + (width - 410) * 0.12}px`);
+  expect(await title.evaluate((el) => getComputedStyle(el).fontFamily)).toMatch(/^"?Roboto"?/);
+
+  // The face: the 256 × 256 cut-out, as a JPEG because the photo is one.
+  const face = screen.getByRole('img', { name: 'Face' });
+  await expect(face).toBeVisible();
+  const faceInfo = await face.evaluate(async (img: HTMLImageElement) => {
+    await img.decode();
+    const blob = await (await fetch(img.src)).blob();
+    return { width: img.naturalWidth, height: img.naturalHeight, type: blob.type };
+  });
+  expect(faceInfo).toEqual({ width: 256, height: 256, type: 'image/jpeg' });
+
+  await expect(screen.getByText('WAITING FOR NEW')).toBeVisible();
+  await expect(screen.getByText('SEGMENTATION SUBMIT')).toBeVisible();
+  await expect(screen.getByText('LOADING')).toBeVisible();
+
+  for (const id of ['face-box', 'answer-box']) {
+    const b = await box(page, id);
+    expect([b.width, b.height]).toEqual([width / 2, width / 2]);
+  }
+  const square = await box(page, 'drawing-area');
+  expect(square.width).toBeCloseTo(0.4 * height, 1);
+  expect(square.height).toBeCloseTo(0.4 * height, 1);
+
+  const tops = new Set<number>();
+  for (const [region, colour] of regions) {
+    const button = screen.getByRole('button', { name: region, exact: true });
+    await expect(button).toHaveCSS('background-color', colour);
+    await expect(button).toHaveText('');
+    const b = (await button.boundingBox())!;
+    expect(b.width).toBeCloseTo(width / 6, 1);
+    tops.add(Math.round(b.y));
+  }
+  expect(tops.size).toBe(2);
+  for (const label of ['LOAD', 'CLEAN', 'SAVE']) {
+    await expect(screen.getByRole('button', { name: label, exact: true })).toHaveCSS('font-size', `${18 + (width - 410) * 0.12}px`);
+  }
+  await expect(screen.getByRole('button', { name: 'Done' })).toBeVisible();
+
+  // The back action closes the screen; the face page is as it was.
+  await page.goBack();
+  await expect(editScreen(page)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Face 1' })).toBeVisible();
+});
+
+test('without a runner the drawing area keeps LOADING and the error is logged', async ({ page, context }) => {
+  await useRunner(context, 'throw new Error("no runner on this device");');
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openEditScreen(page, 'astronaut.png');
+  await expect.poll(() => lines.find((line) => line.startsWith('ERROR loading segmentation model: '))).toBeTruthy();
+  await expect(editScreen(page).getByText('LOADING')).toBeVisible();
+  await expect(editScreen(page).getByRole('img', { name: 'Face' })).toBeVisible();
+});
+
+test('with the board on the map, done with nothing drawn shows the error picture', async ({ page, context }) => {
+  await useRunner(context, stripedRunner);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openEditScreen(page, 'astronaut.png');
+  const screen = editScreen(page);
+  await expect(screen.getByText('LOADING')).toHaveCount(0);
+  await expect(screen.getByTestId('drawing-area').locator('canvas')).toBeVisible();
+
+  // The map fills the square beneath the board: skin above, background below.
+  const square = await box(page, 'drawing-area');
+  await expect
+    .poll(async () => {
+      const shot = decode(await page.screenshot());
+      const ratio = shot.width / page.viewportSize()!.width;
+      const at = (x: number, y: number) => {
+        const o = (Math.round(y * ratio) * shot.width + Math.round(x * ratio)) * shot.channels;
+        return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
+      };
+      const mid = square.x + square.width / 2;
+      return [at(mid, square.y + square.height * 0.25), at(mid, square.y + square.height * 0.75)];
+    })
+    .toEqual([
+      [254, 0, 0],
+      [129, 0, 127],
+    ]);
+
+  await screen.getByRole('button', { name: 'Done' }).tap();
+  const errorPicture = screen.getByTestId('answer-box').getByRole('img', { name: 'Error' });
+  await expect(errorPicture).toBeVisible();
+  expect(await errorPicture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(256);
+  const answerBox = await box(page, 'answer-box');
+  expect((await errorPicture.boundingBox())!.height).toBeCloseTo(answerBox.height, 0);
+  expect(lines.some((line) => line.startsWith('ERROR getting editing image: '))).toBe(true);
+  await expect(screen.getByText('WAITING FOR NEW')).toHaveCount(0);
+});
+
+test('a drawn stroke and done show the service’s answer; a tap shows it merged with the face under the stroke', async ({ page, context }) => {
+  await useRunner(context, stripedRunner);
+  // The service answers pure green, at another size than the face.
+  const green = new Uint8Array(128 * 128 * 3);
+  for (let i = 0; i < green.length; i += 3) green[i + 1] = 255;
+  const answerPng = Buffer.from(encode({ width: 128, height: 128, data: green, channels: 3, depth: 8 }));
+  const posted: string[] = [];
+  await context.route(/\/magic$/, (route) => {
+    posted.push(route.request().method());
+    return route.fulfill({ status: 200, contentType: 'image/png', body: answerPng });
+  });
+  await openEditScreen(page, 'astronaut.png');
+  const screen = editScreen(page);
+  await expect(screen.getByTestId('drawing-area').locator('canvas')).toBeVisible();
+
+  // A filled square over the drawing area's top-left quarter, drawn in the default colour.
+  const square = await box(page, 'drawing-area');
+  const at = (fx: number, fy: number) => ({ x: square.x + square.width * fx, y: square.y + square.height * fy });
+  await touchDrag(page, [at(0.05, 0.05), at(0.2, 0.05), at(0.45, 0.05), at(0.45, 0.25), at(0.45, 0.45), at(0.25, 0.45), at(0.05, 0.45), at(0.05, 0.25)]);
+  // Chromium at times drops the click of a synthetic tap soon after a CDP touch drag (seen after a drag
+  // on a plain picture too), so the presses after drawing use the mouse.
+  await screen.getByRole('button', { name: 'Done' }).click();
+
+  const answer = screen.getByTestId('answer-box').getByRole('img', { name: 'Answer' });
+  await expect(answer).toBeVisible();
+  expect(posted).toEqual(['POST']);
+  const answerBox = await box(page, 'answer-box');
+  const colourAt = async (fx: number, fy: number) => {
+    const shot = decode(await page.screenshot());
+    const ratio = shot.width / page.viewportSize()!.width;
+    const x = Math.round((answerBox.x + answerBox.width * fx) * ratio);
+    const y = Math.round((answerBox.y + answerBox.height * fy) * ratio);
+    const o = (y * shot.width + x) * shot.channels;
+    return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
+  };
+  // Plain: the answer stretched over the whole box.
+  await expect.poll(() => colourAt(0.75, 0.75)).toEqual([0, 255, 0]);
+
+  await screen.getByTestId('answer-box').click();
+  // Merged: green only under the stroke, the face elsewhere (polled until the press ripple has faded).
+  const isGreen = ([r, g, b]: number[]) => r === 0 && g === 255 && b === 0;
+  await expect.poll(async () => [isGreen(await colourAt(0.25, 0.25)), isGreen(await colourAt(0.75, 0.75))]).toEqual([true, false]);
+});
