@@ -1,6 +1,8 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { decode } from 'fast-png';
-import { pickPhoto } from './support';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fixturesDir, pickPhoto } from './support';
 
 const faceButtons = (page: Page) => page.getByRole('button', { name: /^Face \d+$/ });
 
@@ -130,4 +132,78 @@ test('a file that is not a photo ends the wait with a message and keeps the phot
   await expect(page.getByText('This photo could not be opened.')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(faceButtons(page)).toHaveCount(1);
+});
+
+/** The APP1 (EXIF) segment of a JPEG file, marker included. */
+function exifSegment(jpeg: Buffer): Buffer {
+  let offset = 2;
+  while (offset + 4 <= jpeg.length) {
+    const marker = jpeg[offset + 1];
+    const length = jpeg.readUInt16BE(offset + 2);
+    if (marker === 0xe1) return jpeg.subarray(offset, offset + 2 + length);
+    offset += 2 + length;
+  }
+  throw new Error('no EXIF segment');
+}
+
+/**
+ * A large JPEG made in the page from an upright fixture, scaled up. With
+ * `sidewaysWithExifOf`, its pixels are stored turned a quarter to the left and
+ * that file's EXIF segment (orientation 6: turn right to show) is put in.
+ */
+async function largeJpeg(page: Page, fileName: string, scale: number, sidewaysWithExifOf?: string): Promise<Buffer> {
+  const source = readFileSync(path.join(fixturesDir, fileName));
+  const made = await page.evaluate(
+    async ([base64, factor, sideways]) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const upright = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+      const [w, h] = [upright.width * factor, upright.height * factor];
+      const canvas = sideways ? new OffscreenCanvas(h, w) : new OffscreenCanvas(w, h);
+      const context = canvas.getContext('2d')!;
+      context.imageSmoothingQuality = 'high';
+      if (sideways) {
+        context.translate(0, w);
+        context.rotate(-Math.PI / 2);
+      }
+      context.drawImage(upright, 0, 0, w, h);
+      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < jpeg.length; i += 0x8000) binary += String.fromCharCode(...jpeg.subarray(i, i + 0x8000));
+      return btoa(binary);
+    },
+    [source.toString('base64'), scale, sidewaysWithExifOf !== undefined] as const,
+  );
+  const jpeg = Buffer.from(made, 'base64');
+  if (!sidewaysWithExifOf) return jpeg;
+  return Buffer.concat([jpeg.subarray(0, 2), exifSegment(readFileSync(path.join(fixturesDir, sidewaysWithExifOf))), jpeg.subarray(2)]);
+}
+
+async function pickBytes(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick Image' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+/** The first frame's box as shares of the shown photo's width and height. */
+async function relativeFrame(page: Page) {
+  const view = await box(page.getByTestId('photo-view'));
+  const frame = await box(faceButtons(page).first());
+  return { x: (frame.x - view.x) / view.width, y: (frame.y - view.y) / view.height, w: frame.width / view.width, h: frame.height / view.height, aspect: view.width / view.height };
+}
+
+test('large photos, upright or stored sideways with an orientation tag, get their frame on the face', async ({ page }) => {
+  await openFacePage(page);
+  await pickAndWait(page, 'grace_hopper.jpg');
+  const reference = await relativeFrame(page);
+  for (const [name, bytes] of [
+    ['upright-2048x2400.jpg', await largeJpeg(page, 'grace_hopper.jpg', 4)],
+    ['sideways-2400x2048-exif6.jpg', await largeJpeg(page, 'grace_hopper.jpg', 4, 'grace_hopper_exif6.jpg')],
+  ] as const) {
+    await pickBytes(page, name, bytes);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(faceButtons(page)).toHaveCount(1);
+    const frame = await relativeFrame(page);
+    expect(frame.aspect, name).toBeCloseTo(reference.aspect, 2);
+    for (const key of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(frame[key] - reference[key]), `${name} ${key}`).toBeLessThan(0.02);
+  }
 });

@@ -72,9 +72,13 @@ export class _FacePageState extends StateObject {
         this.isLoading = true;
         this.errorMessage = null;
       });
+      // The display decode needs no faces: started now, it runs beside the detection, and
+      // its result is still stored only after the faces are in, as `_loadImage` orders it.
+      const decoding = this._decodeForDisplay(file);
+      decoding.catch(() => undefined);
       const faces = await detector.processImage(file);
       if (!this._isCurrent(flow)) return;
-      await this._loadImage(file, flow);
+      await this._loadImage(file, flow, decoding);
       if (!this._isCurrent(flow)) return;
       this.setState(() => {
         this.imageFile = file;
@@ -89,19 +93,24 @@ export class _FacePageState extends StateObject {
   }
 
   /** Reads and decodes the photo for display; a flow that has been overtaken stores nothing. */
-  async _loadImage(file: PhotoFile, flow = this._newestFlow): Promise<void> {
-    let image: DisplayImage;
-    try {
-      const bytes = await file.read();
-      image = await services().decodeDisplayImage(bytes);
-    } catch (error) {
-      throw error instanceof UnreadablePhotoError ? error : new UnreadablePhotoError(error instanceof Error ? error.message : String(error));
+  async _loadImage(file: PhotoFile, flow = this._newestFlow, decoding = this._decodeForDisplay(file)): Promise<void> {
+    const image = await decoding;
+    if (!this._isCurrent(flow)) {
+      image.bitmap?.close();
+      return;
     }
-    if (!this._isCurrent(flow)) return;
     this.setState(() => {
       this.displayImage = image;
       this.isLoading = false;
     });
+  }
+
+  private async _decodeForDisplay(file: PhotoFile): Promise<DisplayImage> {
+    try {
+      return await services().decodeDisplayImage(await file.read());
+    } catch (error) {
+      throw new UnreadablePhotoError(error instanceof Error ? error.message : String(error));
+    }
   }
 
   _widenedBox(face: DetectedFace): Rect {
