@@ -207,3 +207,27 @@ test('a drawn stroke and done show the service’s answer; a tap shows it merged
   const isGreen = ([r, g, b]: number[]) => r === 0 && g === 255 && b === 0;
   await expect.poll(async () => [isGreen(await colourAt(0.25, 0.25)), isGreen(await colourAt(0.75, 0.75))]).toEqual([true, false]);
 });
+
+test('a photo stored sideways with an orientation tag gives the same upright face as the upright photo', async ({ page, context }) => {
+  await useRunner(context, silentRunner);
+  const facePixels = async (fileName: string) => {
+    await openEditScreen(page, fileName);
+    const face = editScreen(page).getByRole('img', { name: 'Face' });
+    await expect(face).toBeVisible();
+    return face.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      return Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data);
+    });
+  };
+  const upright = await facePixels('grace_hopper.jpg');
+  const sideways = await facePixels('grace_hopper_exif6.jpg');
+  expect(sideways.length).toBe(256 * 256 * 4);
+  let difference = 0;
+  for (let i = 0; i < upright.length; i++) difference += Math.abs(upright[i] - sideways[i]);
+  // JPEG noise and a detector box a few pixels off come to about 8 per channel; the face turned a
+  // quarter, as a cut from the stored pixels would be, differs by over 50.
+  expect(difference / upright.length).toBeLessThan(20);
+});
