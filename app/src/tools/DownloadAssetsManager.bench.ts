@@ -33,15 +33,11 @@ describe('saved work and model delivery (Node, in-memory files)', () => {
     'download and unpack a 1.3 MB model archive in 64 KB chunks',
     async () => {
       installServices(memoryServices());
+      const log = captureLog();
       await DownloadAssetsManager.downloadAssets('trivolo_v2.tflite', () => undefined);
+      log.restore();
     },
-    {
-      setup: () => {
-        serveArchive();
-        const log = captureLog();
-        return () => log.restore();
-      },
-    },
+    { setup: serveArchive },
   );
 
   bench('save a 256 × 256 map as PNG (level 6)', async () => {
