@@ -41,7 +41,8 @@ export function MyApp({ showSplash }: { showSplash: boolean }): ReactNode {
     document.title = appTitle;
     document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
     document.documentElement.dir = 'ltr';
-    if (TranslationsDelegate.isSupported(locale)) void TranslationsDelegate.load(locale).then(setTranslations);
+    // Nothing on screen reads these texts yet, so a missing file must not break the app.
+    if (TranslationsDelegate.isSupported(locale)) TranslationsDelegate.load(locale).then(setTranslations, (error: unknown) => console.warn('Translations not loaded:', error));
   }, [locale]);
   return (
     <ThemeProvider theme={localizedTheme}>
