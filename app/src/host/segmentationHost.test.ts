@@ -11,6 +11,8 @@ import { AppUtils } from '../tools/AppUtils';
 import { extractPackedFile } from '../../scripts/build-model-archive.mjs';
 import { SegmentationEngine, type ModelCompiler } from './SegmentationEngine';
 import { createSegmentationHandler, WorkerSegmentationBackend } from './segmentationHost';
+import { readBundledModels } from './bundledModels';
+import { zipSync } from 'fflate';
 import { regionColours } from './regions';
 
 const require = createRequire(import.meta.url);
@@ -107,6 +109,24 @@ describe('"load_model"', () => {
     expect([compiles, files.reads]).toEqual([2, 2]);
     expect(await handler('load_model', { model: 'trivolo_v2.tflite' })).toBe('trivolo_v2.tflite ready');
     expect([compiles, files.reads]).toEqual([2, 2]);
+  });
+});
+
+describe('models that ship with the app (no start-up download)', () => {
+  const archive = (entries: Record<string, Uint8Array>) => `data:application/zip;base64,${Buffer.from(zipSync(entries)).toString('base64')}`;
+
+  test('are read from the bundled archive, not the support folder', async () => {
+    const files = new CountingFiles();
+    const url = archive({ 'trivolo_v2.tflite': models.landmarks, 'selfie_segmentation.tflite': models.selfie });
+    const handler = createSegmentationHandler({ files: () => files, backend: new SegmentationEngine(loadTfliteModel), readModels: (name) => readBundledModels(name, url) });
+    expect(await handler('load_model', { model: 'trivolo_v2.tflite' })).toBe('trivolo_v2.tflite ready');
+    expect(files.reads).toBe(0);
+  });
+
+  test('a bundle without the companion model replies an error that names it', async () => {
+    const url = archive({ 'trivolo_v2.tflite': models.landmarks });
+    const handler = createSegmentationHandler({ files: () => new CountingFiles(), backend: new SegmentationEngine(loadTfliteModel), readModels: (name) => readBundledModels(name, url) });
+    await expect(handler('load_model', { model: 'trivolo_v2.tflite' })).rejects.toThrow(/Companion model file not found in the app's bundled models: selfie_segmentation\.tflite/);
   });
 });
 

@@ -3,6 +3,7 @@ import { MethodChannel, MissingPluginException, PlatformException, modelChannelN
 import { services } from '../platform/services';
 import { companionModelName, type ModelFiles } from './SegmentationEngine';
 import { inputLength } from './segmentFace';
+import { readBundledModels } from './bundledModels';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
 
 /** Where the models run: a worker in the app, the engine itself in tests. */
@@ -48,7 +49,12 @@ async function readModelFile(files: AppFiles, path: string, what: string): Promi
  * them ready; "inference" {"input": 196,608 floats} answers the region map as
  * 196,608 integers.
  */
-export function createSegmentationHandler(options: { files: () => AppFiles; backend: SegmentationBackend }): MethodCallHandler {
+export function createSegmentationHandler(options: {
+  files: () => AppFiles;
+  backend: SegmentationBackend;
+  /** Overrides where the models come from (the app's own files where nothing is downloaded). */
+  readModels?: (name: string) => Promise<ModelFiles>;
+}): MethodCallHandler {
   const { backend } = options;
   // Two screens opened in quick succession share one read and compile.
   const loading = new Map<string, Promise<string>>();
@@ -58,6 +64,7 @@ export function createSegmentationHandler(options: { files: () => AppFiles; back
     const inFlight = loading.get(name);
     if (inFlight) return inFlight;
     const run = (async () => {
+      if (options.readModels) return backend.load(name, await options.readModels(name));
       const files = options.files();
       const dir = await files.supportDir();
       const model = await readModelFile(files, dir + '/' + name, 'Model file');
@@ -191,5 +198,7 @@ let registeredBackend: WorkerSegmentationBackend | null = null;
 export function registerSegmentationHost(): void {
   registeredBackend?.terminate();
   registeredBackend = new WorkerSegmentationBackend(createSegmentationWorker);
-  MethodChannel.setHandler(modelChannelName(), createSegmentationHandler({ files: () => services().files, backend: registeredBackend }));
+  // iOS runs no start-up download: its models ship with the app.
+  const readModels = services().platform() === 'ios' ? readBundledModels : undefined;
+  MethodChannel.setHandler(modelChannelName(), createSegmentationHandler({ files: () => services().files, backend: registeredBackend, readModels }));
 }
