@@ -39,11 +39,13 @@ try {
   rows.push(['app benches', 'did not report', String(error)]);
 }
 
-// 2. Pick-to-frames on a 12 MP photo in the built app.
-const detect = run('node', ['bench/detect-12mp.mjs'], path.join(root, 'app'));
-for (const line of detect.split('\n')) {
-  const m = /^(.*?): median ([\d.]+) ms/.exec(line.trim());
-  if (m) rows.push(['face page, Chromium', m[1], ms(Number(m[2]))]);
+// 2. Pick-to-frames, tap-to-face and tap-to-map on a 12 MP photo in the built app.
+for (const [script, where] of [['bench/detect-12mp.mjs', 'face page, Chromium'], ['bench/face-edit-12mp.mjs', 'edit screen, Chromium']]) {
+  const output = run('node', [script], path.join(root, 'app'));
+  for (const line of output.split('\n')) {
+    const m = /^(.*?): median ([\d.]+) ms/.exec(line.trim());
+    if (m) rows.push([where, m[1], ms(Number(m[2]))]);
+  }
 }
 
 // 3. The transformation service.

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Tap-to-face on a 12-megapixel photo in the built app, in Chromium on a phone
+// Tap-to-face and tap-to-map on a 12-megapixel photo in the built app, in Chromium on a phone
 // viewport: from the tap on a face frame to the edit screen's face box showing
 // the 256 × 256 cut-out (read, decode with the orientation applied, crop,
 // scale, encode for the box). The photo is a two-face fixture scaled up to
@@ -144,6 +144,49 @@ try {
     await page.locator('[data-page="Form"]').waitFor({ state: 'detached' });
   }
   console.log(`tap-to-face, 12 MP JPEG, ${runs} runs: median ${median(samples).toFixed(0)} ms (min ${Math.min(...samples).toFixed(0)}, max ${Math.max(...samples).toFixed(0)})`);
+
+  // Tap-to-map with the real runner: the model comes through the start-up download, as in the app.
+  const real = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const mapPage = await real.newPage();
+  await mapPage.goto(`http://127.0.0.1:${server.address().port}/`);
+  await mapPage.getByRole('button', { name: 'Pick Image' }).waitFor({ timeout: 60000 });
+  const mapBarrier = mapPage.getByTestId('dialog-barrier');
+  await mapBarrier.waitFor({ timeout: 5000 }).then(
+    () => mapBarrier.tap({ position: { x: 5, y: 5 } }),
+    () => undefined,
+  );
+  await mapBarrier.waitFor({ state: 'detached' });
+  const mapChooser = mapPage.waitForEvent('filechooser');
+  await mapPage.getByRole('button', { name: 'Pick Image' }).click();
+  await (await mapChooser).setFiles(photoPath);
+  await mapPage.getByRole('button', { name: 'Face 1' }).waitFor({ timeout: 30000 });
+  const mapSamples = [];
+  // The first run also starts the runtime and compiles the models: a warm-up.
+  for (let run = 0; run < 1 + runs; run++) {
+    const measured = mapPage.evaluate(
+      () =>
+        new Promise((resolve, reject) => {
+          let started = 0;
+          const timeout = setTimeout(() => reject(new Error('no map within 30 s')), 30000);
+          document.addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
+          const check = () => {
+            if (started && document.querySelector('[data-page="Form"] [data-testid="magic-blackboard"]')) {
+              clearTimeout(timeout);
+              resolve(performance.now() - started);
+              return;
+            }
+            requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+    await mapPage.getByRole('button', { name: 'Face 1' }).click();
+    const ms = await measured;
+    if (run >= 1) mapSamples.push(ms);
+    await mapPage.goBack();
+    await mapPage.locator('[data-page="Form"]').waitFor({ state: 'detached' });
+  }
+  console.log(`tap-to-map, 12 MP JPEG, ${runs} runs: median ${median(mapSamples).toFixed(0)} ms (min ${Math.min(...mapSamples).toFixed(0)}, max ${Math.max(...mapSamples).toFixed(0)})`);
 } finally {
   await browser.close();
   server.close();
