@@ -14,7 +14,7 @@ import { resolveLocale, type Locale } from './platform/locale';
 import { services } from './platform/services';
 import { FacePage } from './screens/detector/FacePage';
 import { SplashScreen } from './screens/start/splash';
-import { TranslationsDelegate } from './tools/translations';
+import { TranslationsDelegate, type Translations } from './tools/translations';
 
 /** English (United States) first: the fallback for any other device language. */
 export const supportedLocales: readonly Locale[] = [
@@ -31,18 +31,49 @@ export function chooseHome(showSplash: boolean): PageRoute {
   return { name: '/', build: () => <SplashScreen /> };
 }
 
+function deviceLocale(): Locale {
+  return resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages, supportedLocales);
+}
+
+/**
+ * The supported locale for the device's languages, resolved again when they
+ * change, and the app's texts for it: loaded once per resolved locale, never
+ * for a mere rebuild.
+ */
+export function useAppLocale(): { locale: Locale; translations: Translations | undefined } {
+  const [locale, setLocale] = useState(deviceLocale);
+  const [translations, setTranslations] = useState<Translations | undefined>(undefined);
+  useEffect(() => {
+    // resolveLocale hands back the supported entry itself, so an unchanged resolution changes nothing.
+    const changed = () => setLocale(deviceLocale());
+    window.addEventListener('languagechange', changed);
+    return () => window.removeEventListener('languagechange', changed);
+  }, []);
+  useEffect(() => {
+    if (!TranslationsDelegate.isSupported(locale)) return;
+    let current = true;
+    // Nothing on screen reads these texts yet, so a missing file must not break the app.
+    TranslationsDelegate.load(locale).then(
+      (loaded) => current && setTranslations(loaded),
+      (error: unknown) => console.warn('Translations not loaded:', error),
+    );
+    // A load for a locale that has since been left must not replace the newer texts.
+    return () => {
+      current = false;
+    };
+  }, [locale]);
+  return { locale, translations };
+}
+
 /** The app root. Built once at launch and once more, nested, when the splash hands over. */
 export function MyApp({ showSplash }: { showSplash: boolean }): ReactNode {
   const home = useMemo(() => chooseHome(showSplash), [showSplash]);
-  const locale = useMemo(() => resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages, supportedLocales), []);
+  const { locale } = useAppLocale();
   const localizedTheme = useMemo(() => createTheme(theme, toolkitTexts[locale.languageCode as 'en' | 'es']), [locale]);
-  const [, setTranslations] = useState<unknown>(null);
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = `${locale.languageCode}-${locale.countryCode}`;
     document.documentElement.dir = 'ltr';
-    // Nothing on screen reads these texts yet, so a missing file must not break the app.
-    if (TranslationsDelegate.isSupported(locale)) TranslationsDelegate.load(locale).then(setTranslations, (error: unknown) => console.warn('Translations not loaded:', error));
   }, [locale]);
   return (
     <ThemeProvider theme={localizedTheme}>
