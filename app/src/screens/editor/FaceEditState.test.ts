@@ -352,6 +352,45 @@ describe('saved maps', () => {
     expect(screen.notice).toBe('Could not load "missing": not a picture');
   });
 
+  it('a later choice is never overwritten by an earlier one whose file is read more slowly', async () => {
+    const { screen, board } = await editingScreen();
+    const maps: Record<string, Picture> = {
+      '/documents/saves/A': solidPicture(4, 4, 0x00ffffff, false),
+      '/documents/saves/B': solidPicture(6, 6, 0x0000feff, false),
+      '/documents/saves/C': solidPicture(2, 2, 0x00ff00ff, false),
+    };
+    for (const [path, map] of Object.entries(maps)) await files.writeFile(path, encodePng(map));
+    await files.writeFile('/documents/saves/broken', new TextEncoder().encode('not a png'));
+    const reads = new Map<string, ReturnType<typeof deferred<void>>>();
+    const read = files.readFile;
+    files.readFile = async (path) => {
+      const gate = deferred<void>();
+      reads.set(path, gate);
+      await gate.promise;
+      return read(path);
+    };
+    const settle = async (path: string, loading: Promise<void>) => {
+      reads.get(path)!.resolve();
+      await loading;
+    };
+
+    // A chosen, then B; B's file arrives first.
+    const loadingA = screen.changeSegment('/documents/saves/A');
+    const loadingB = screen.changeSegment('/documents/saves/B');
+    await settle('/documents/saves/B', loadingB);
+    await settle('/documents/saves/A', loadingA);
+    expect(screen.segmentationImage).toMatchObject({ width: 6, height: 6 });
+    expect(board.calls).toEqual(['segmentation 6x6']);
+
+    // C chosen, then a file that is no picture: C still loads.
+    const loadingC = screen.changeSegment('/documents/saves/C');
+    const loadingBroken = screen.changeSegment('/documents/saves/broken');
+    await settle('/documents/saves/broken', loadingBroken);
+    await settle('/documents/saves/C', loadingC);
+    expect(screen.segmentationImage).toMatchObject({ width: 2, height: 2 });
+    expect(board.calls).toEqual(['segmentation 6x6', 'segmentation 2x2']);
+  });
+
   it('SAVE before the model answers hands the store no picture', async () => {
     const saved: (Picture | undefined)[] = [];
     const store = new LoadSaveManager('saves');

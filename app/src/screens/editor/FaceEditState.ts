@@ -88,6 +88,9 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   notice: string | undefined;
 
   private started = false;
+  /** Order of the LOAD choices, so a slow read never overwrites a map chosen after it. */
+  private segmentChoices = 0;
+  private appliedSegmentChoice = 0;
   private segmentationPngFor: Picture | undefined;
   private segmentationPngBytes: Uint8Array | undefined;
 
@@ -186,9 +189,14 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     this._changePicture();
   }
 
-  /** Loads a saved map in place of the current one; a file that is no picture leaves everything as it was. */
+  /**
+   * Loads a saved map in place of the current one; a file that is no picture
+   * leaves everything as it was. Of several choices whose reads overlap, the
+   * latest one that loads stays, whichever read finishes last.
+   */
   async changeSegment(path: string): Promise<void> {
     debugLog(path);
+    const choice = ++this.segmentChoices;
     let map: Picture;
     try {
       map = decodePicture(await services().files.readFile(path));
@@ -198,7 +206,8 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
       this.setState(() => (this.notice = `Could not load "${path.slice(path.lastIndexOf('/') + 1)}": not a picture`));
       return;
     }
-    if (!this.mounted) return;
+    if (!this.mounted || choice < this.appliedSegmentChoice) return;
+    this.appliedSegmentChoice = choice;
     this.setState(() => {
       this.segmentationImage = map;
       this.blackboard?.changeSegmentation(map);
