@@ -24,11 +24,17 @@ function errorStatus(error: unknown): number {
  * itself with its model archive, all on one origin. It keeps no state between requests,
  * so any number of instances can stand behind a load balancer.
  */
-export async function buildServer(overrides: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
-  const options: ServerOptions = { ...defaultOptions(), ...overrides };
+export interface BuildServerOptions extends Partial<ServerOptions> {
+  /** Where log lines go (standard output when not given). */
+  logStream?: { write(line: string): unknown };
+}
+
+export async function buildServer(overrides: BuildServerOptions = {}): Promise<FastifyInstance> {
+  const { logStream, ...rest } = overrides;
+  const options: ServerOptions = { ...defaultOptions(), ...rest };
   const https = options.tlsCertFile !== null && options.tlsKeyFile !== null;
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
-    logger: options.logLevel === false ? false : { level: options.logLevel },
+    logger: options.logLevel === false ? false : { level: options.logLevel, ...(logStream ? { stream: logStream } : {}) },
     // Nothing but the multipart form is ever needed in a body; multipart has its own limits.
     bodyLimit: 64 * 1024,
     requestTimeout: 120_000,
@@ -45,7 +51,16 @@ export async function buildServer(overrides: Partial<ServerOptions> = {}): Promi
     maxQueue: options.maxQueue > 0 ? options.maxQueue : options.workers * 32,
     idleTimeout: 60_000,
   });
-  // Fastify runs onClose after the requests in flight have been answered, so no task is cut short.
+  // While closing, answers in flight end their keep-alive connection, or the server would wait for
+  // each client's idle timeout; onClose runs once they have all been answered, so no task is cut short.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
   app.addHook('onClose', async () => {
     await pool.destroy();
   });

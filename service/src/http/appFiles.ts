@@ -14,8 +14,6 @@ export function hasBuiltApp(appDist: string | null): appDist is string {
 
 function setFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
   const name = path.replaceAll('\\', '/');
-  if (name.endsWith('.wasm')) res.setHeader('content-type', 'application/wasm');
-  if (name.endsWith('.js') || name.endsWith('.mjs')) res.setHeader('content-type', 'text/javascript; charset=utf-8');
   if (FIXED_NAME.test(name)) res.setHeader('cache-control', 'no-cache');
   else if (name.includes('/assets/') && HASHED_NAME.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
   else res.setHeader('cache-control', 'no-cache');

@@ -1,0 +1,96 @@
+import { encode } from 'fast-png';
+import { describe, expect, it } from 'vitest';
+import { decodeBase64 } from './decodeBase64.ts';
+import { decodeRgba } from './decodeRgba.ts';
+import { InputError } from './InputError.ts';
+import { readPngHeader } from './pngHeader.ts';
+import { writePng } from './testPng.ts';
+
+const limit = { maxWidth: 2048, maxHeight: 2048 };
+
+function inputError(run: () => unknown): InputError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof InputError) return error;
+    throw error;
+  }
+  throw new Error('no error');
+}
+
+describe('decodeBase64', () => {
+  it.each([
+    ['standard padded text', 'aGk/Pz4+', 'hi??>>'],
+    ['text wrapped in lines, as base64(1) writes it', 'aGk/\nPz4+\r\n', 'hi??>>'],
+    ['missing padding', 'aGk', 'hi'],
+    ['a data URL', 'data:image/png;base64,aGk=', 'hi'],
+  ])('accepts %s', (_name, text, expected) => {
+    expect(decodeBase64(text, 'original').toString('latin1')).toBe(expected);
+  });
+
+  it.each([
+    ['the URL-safe alphabet', 'aGk_Pz4-'],
+    ['characters outside the alphabet', 'aGk=!!'],
+    ['padding in the middle', 'aG=k'],
+    ['an impossible length', 'aGkab'],
+    ['nothing at all', '  \n'],
+  ])('refuses %s, naming the field', (_name, text) => {
+    const error = inputError(() => decodeBase64(text, 'segmentation'));
+    expect(error.status).toBe(400);
+    expect(error.field).toBe('segmentation');
+  });
+});
+
+describe('readPngHeader', () => {
+  const png = writePng({ width: 3, height: 2, colourType: 2, bitDepth: 8, rows: [new Uint8Array(9), new Uint8Array(9)] });
+
+  it('reads size and kind from the first chunk', () => {
+    expect(readPngHeader(png, 'original', limit)).toEqual({ width: 3, height: 2, bitDepth: 8, colourType: 2 });
+  });
+
+  it.each([
+    ['bytes that are not a PNG', () => Buffer.from('GIF89a and then some more bytes to pass 33')],
+    ['a PNG cut after the signature', () => png.subarray(0, 20)],
+    ['a damaged header checksum', () => Buffer.concat([png.subarray(0, 29), Buffer.from([0, 0, 0, 0]), png.subarray(33)])],
+    ['an impossible depth for its colour type', () => writePng({ width: 1, height: 1, colourType: 2, bitDepth: 4, rows: [new Uint8Array(2)] })],
+    ['zero width', () => writePng({ width: 0, height: 1, colourType: 0, bitDepth: 8, rows: [new Uint8Array(0)] })],
+  ])('refuses %s', (_name, make) => {
+    const error = inputError(() => readPngHeader(make(), 'original_segm', limit));
+    expect([error.status, error.field]).toEqual([400, 'original_segm']);
+  });
+
+  it('refuses absurd dimensions from the header alone, before any pixel data exists', () => {
+    const huge = writePng({ width: 50_000, height: 40_000, colourType: 6, bitDepth: 8, rows: [] });
+    const error = inputError(() => readPngHeader(huge, 'original', limit));
+    expect(error.message).toContain('50000 × 40000');
+    expect(error.field).toBe('original');
+  });
+});
+
+describe('decodeRgba', () => {
+  it.each([
+    ['8-bit RGB', encode({ width: 2, height: 1, data: Uint8Array.from([10, 20, 30, 40, 50, 60]), channels: 3, depth: 8 }), [10, 20, 30, 255, 40, 50, 60, 255], false],
+    ['8-bit RGBA', encode({ width: 1, height: 1, data: Uint8Array.from([1, 2, 3, 4]), channels: 4, depth: 8 }), [1, 2, 3, 4], true],
+    ['16-bit RGB', encode({ width: 1, height: 1, data: Uint16Array.from([0xff00, 0x8000, 0x0100]), channels: 3, depth: 16 }), [255, 128, 1, 255], false],
+    ['8-bit grey with alpha', encode({ width: 1, height: 1, data: Uint8Array.from([77, 99]), channels: 2, depth: 8 }), [77, 77, 77, 99], true],
+    ['1-bit grey', writePng({ width: 3, height: 1, colourType: 0, bitDepth: 1, rows: [Uint8Array.from([0b10100000])] }), [255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255], false],
+    [
+      'a palette with transparency',
+      writePng({ width: 2, height: 1, colourType: 3, bitDepth: 8, rows: [Uint8Array.from([1, 0])], palette: [[9, 8, 7], [254, 0, 0]], transparency: [128, 255] }),
+      [254, 0, 0, 255, 9, 8, 7, 128],
+      true,
+    ],
+  ])('decodes %s into 8-bit RGBA', (_name, bytes, expected, hasAlpha) => {
+    const image = decodeRgba(bytes, 'original');
+    expect([...image.data]).toEqual(expected);
+    expect(image.hasAlpha).toBe(hasAlpha);
+  });
+
+  it('refuses a PNG whose pixel data is cut short', () => {
+    const whole = encode({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 3).map((_, i) => (i * 37) % 251), channels: 3, depth: 8 });
+    const idatEnd = whole.length - 12;
+    const cut = Buffer.concat([whole.subarray(0, idatEnd - 200), whole.subarray(idatEnd)]);
+    const error = inputError(() => decodeRgba(cut, 'original'));
+    expect([error.status, error.field]).toEqual([400, 'original']);
+  });
+});
