@@ -9,7 +9,10 @@ import { pickPhoto, touchDrag } from './support';
 // One photo from launch to the service's answer and back, with every real part: the model archive,
 // the face detector, the segmentation runner and /magic all come from the service that serves the app.
 
-const screenshotsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots');
+// The README's pictures are refreshed with UPDATE_SCREENSHOTS=1; ordinary runs keep theirs with the test results.
+const screenshotsDir = process.env.UPDATE_SCREENSHOTS
+  ? path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../docs/screenshots')
+  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../test-results/screenshots');
 const progressText = /^Downloading model trivolo_v2\.tflite\.\.\. (\d+)%$/;
 const savedName = 'Astronaut';
 const savedPath = `/documents/saves/${savedName}`;
