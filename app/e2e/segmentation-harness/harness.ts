@@ -31,8 +31,9 @@ declare global {
   }
 }
 
-// The runner needs only the file service: the model lives in the support folder.
-installServices({ files: webFiles });
+// The runner needs only the file service (the model lives in the support folder) and the
+// platform's name, which tells it whether its models ship with the app.
+installServices({ files: webFiles, platform: () => 'web' });
 registerSegmentationHost();
 
 let face: Float32Array | null = null;
