@@ -167,9 +167,17 @@ test('a first launch downloads the model with the bar and hands over to the face
   expect(lines).toContain('Download model: YES');
   expect(lines.filter((l) => /^\d+%$/.test(l)).at(-1)).toBe('100%');
 
-  // The back action from the face page never brings the splash back.
-  await page.goBack().catch(() => null);
+  // The back action from the face page never brings the splash back. (A browser's own back would
+  // leave the app's page, which proves nothing; the app hears the back action as a popstate.)
+  // The first back closes the start-up notice; the second finds nothing to pop.
+  const back = () => page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+  await expect(notice(page)).toBeVisible();
+  await back();
+  await expect(notice(page)).toHaveCount(0);
+  await back();
+  await page.waitForTimeout(300);
   await expect(splash(page)).toHaveCount(0);
+  await expect(facePage(page)).toBeVisible();
 
   // Second launch: no request, no bar, the face page about 2 seconds after the check.
   await page.goto('./');
