@@ -1,6 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
-import { pickPhoto, touchDrag } from './support';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fixturesDir, pickPhoto, touchDrag } from './support';
 
 // Worker scripts are fetched through routes only while no service worker answers for the page.
 test.use({ serviceWorkers: 'block' });
@@ -230,4 +232,35 @@ test('a photo stored sideways with an orientation tag gives the same upright fac
   // JPEG noise and a detector box a few pixels off come to about 8 per channel; the face turned a
   // quarter, as a cut from the stored pixels would be, differs by over 50.
   expect(difference / upright.length).toBeLessThan(20);
+});
+
+test('a photo in a format the browser reads besides PNG and JPEG (WebP) is cut out like any other', async ({ page, context }) => {
+  await useRunner(context, silentRunner);
+  await page.goto('./');
+  // The WebP is made by this browser from a fixture photo.
+  const png = readFileSync(path.join(fixturesDir, 'astronaut.png')).toString('base64');
+  const webp = await page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/webp', quality: 0.95 });
+    return { type: blob.type, base64: btoa(String.fromCharCode(...new Uint8Array(await blob.arrayBuffer()))) };
+  }, png);
+  expect(webp.type).toBe('image/webp');
+
+  const barrier = page.getByTestId('dialog-barrier');
+  await barrier.tap({ position: { x: 5, y: 5 } });
+  await expect(barrier).toHaveCount(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick Image' }).click();
+  await (await chooser).setFiles({ name: 'astronaut.webp', mimeType: 'image/webp', buffer: Buffer.from(webp.base64, 'base64') });
+  await page.getByRole('button', { name: 'Face 1' }).tap();
+
+  const screen = editScreen(page);
+  await expect(screen.getByText('LOADING')).toBeVisible();
+  await expect(screen.getByText('This photo cannot be read')).toHaveCount(0);
+  const face = screen.getByRole('img', { name: 'Face' });
+  await expect(face).toBeVisible();
+  expect(await face.evaluate(async (img: HTMLImageElement) => (await img.decode(), [img.naturalWidth, img.naturalHeight]))).toEqual([256, 256]);
 });

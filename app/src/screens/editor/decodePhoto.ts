@@ -1,20 +1,23 @@
 import type { Picture } from '../../pictures/Picture';
-import { decodePicture, isJpeg } from '../../pictures/decodePicture';
+import { decodePicture, isJpeg, isPng } from '../../pictures/decodePicture';
 import { maxPicturePixels } from '../../pictures/limits';
 
 /**
  * Decodes a picked photo into an upright picture (EXIF orientation applied),
  * which is what the face page's boxes are measured on. Camera JPEGs take
- * seconds in the pure-JS decoder, so a browser decodes them itself; PNGs and
- * anything without a browser (unit tests) go through the codec library, which
- * also keeps PNG transparency exact.
+ * seconds in the pure-JS decoder, so a browser decodes them itself, and it
+ * also reads the other formats the gallery offers (WebP, GIF, BMP, ...) that
+ * the face page has already found faces in. PNGs and anything without a
+ * browser (unit tests) go through the codec library, which also keeps PNG
+ * transparency exact.
  */
 export async function decodePhoto(bytes: Uint8Array): Promise<Picture> {
-  if (isJpeg(bytes) && browserCanDecode()) {
+  if (!isPng(bytes) && browserCanDecode()) {
     try {
       return await decodeWithBrowser(bytes);
-    } catch {
-      // The codec library either decodes it after all or says clearly why not.
+    } catch (error) {
+      // A JPEG may still suit the codec library, which otherwise says clearly why not; it reads no other format.
+      if (!isJpeg(bytes)) throw error;
     }
   }
   return decodePicture(bytes);
@@ -25,7 +28,8 @@ function browserCanDecode(): boolean {
 }
 
 async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture> {
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }), {
+  // The browser finds the format from the content.
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
     imageOrientation: 'from-image',
     colorSpaceConversion: 'none',
     premultiplyAlpha: 'none',
@@ -38,8 +42,15 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture> {
     if (!context) throw new Error('No 2D canvas to read the photo');
     context.drawImage(bitmap, 0, 0);
     const pixels = context.getImageData(0, 0, width, height).data;
-    return { width, height, data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength), hasAlpha: false };
+    const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    return { width, height, data, hasAlpha: !isJpeg(bytes) && hasTransparency(data) };
   } finally {
     bitmap.close();
   }
+}
+
+/** Whether any pixel is less than opaque; JPEGs never are, WebP and GIF may be. */
+function hasTransparency(rgba: Uint8Array): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return true;
+  return false;
 }
