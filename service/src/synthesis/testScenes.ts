@@ -113,3 +113,17 @@ export const insideEllipse =
   (cx: number, cy: number, rx: number, ry: number) =>
   (x: number, y: number): boolean =>
     ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+
+export const polygon =
+  (points: [number, number][], colour: number): Painter =>
+  (x, y) => {
+    const px = x + 0.5;
+    const py = y + 0.5;
+    let inside = false;
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i];
+      const [xj, yj] = points[j];
+      if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    return inside ? colour : undefined;
+  };

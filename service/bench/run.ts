@@ -1,0 +1,208 @@
+/**
+ * Service benchmark: one POST /magic at 256 × 256 with a typical edit (the lower lip grown by
+ * about 10 px), then short load runs with N concurrent clients. Loopback only, bounded in
+ * count and time. Prints medians as a table and writes bench/last.json.
+ *
+ *   npm run bench -w service
+ */
+import { spawn } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { decode } from 'fast-png';
+import { encodeRgbaPng } from '../src/magic/transform.ts';
+import { resynthesize } from '../src/synthesis/resynthesize.ts';
+import type { RgbaImage } from '../src/synthesis/RgbaImage.ts';
+import { drawMap, ellipse, insideEllipse, paintStroke, polygon, REGION, type Painter } from '../src/synthesis/testScenes.ts';
+
+const BROW = 0xa52a29;
+const EYE = 0x7f8000;
+const LOWER_LIP = 0x0000fe;
+const NECK = 0x008083;
+
+function loadFace(): RgbaImage {
+  const png = decode(readFileSync(new URL('./fixtures/astronaut_face.png', import.meta.url)));
+  const data = new Uint8Array(png.width * png.height * 4);
+  for (let i = 0; i < png.width * png.height; i++) {
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = png.data[i * png.channels + c];
+    data[i * 4 + 3] = 255;
+  }
+  return { width: png.width, height: png.height, data, hasAlpha: false };
+}
+
+/** A rough hand-drawn map of the fixture face. */
+const FACE_MAP: Painter[] = [
+  ellipse(131, 95, 106, 82, REGION.hair),
+  polygon([[95, 215], [160, 215], [170, 256], [85, 256]], NECK),
+  ellipse(127, 165, 64, 76, REGION.skin),
+  polygon([[55, 106], [75, 101], [130, 109], [170, 113], [200, 118], [200, 80], [55, 80]], REGION.hair),
+  ellipse(97, 121, 21, 4, BROW),
+  ellipse(158, 121, 22, 4, BROW),
+  ellipse(97, 136, 12, 5, EYE),
+  ellipse(160, 137, 12, 5, EYE),
+  ellipse(127, 163, 11, 18, REGION.nose),
+  ellipse(127, 191, 31, 3.5, REGION.upperLip),
+  ellipse(126, 209, 22, 4.5, LOWER_LIP),
+  ellipse(127, 199, 27, 6, REGION.mouth),
+];
+
+const face = loadFace();
+const firstMap = drawMap(256, 256, FACE_MAP);
+// The lower lip grown by about 10 px, painted as the app paints: anti-aliased edges blended over the map.
+const editedMap = paintStroke(firstMap, LOWER_LIP, insideEllipse(126, 212, 32, 10));
+
+const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+const fields = { segmentation: b64(encodeRgbaPng(editedMap)), original: b64(encodeRgbaPng(face)), original_segm: b64(encodeRgbaPng(firstMap)) };
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+const median = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 50);
+
+async function post(url: string): Promise<{ ok: boolean; ms: number }> {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const start = performance.now();
+  try {
+    const response = await fetch(url, { method: 'POST', body });
+    const bytes = await response.arrayBuffer();
+    return { ok: response.status === 200 && bytes.byteLength > 0, ms: performance.now() - start };
+  } catch {
+    return { ok: false, ms: performance.now() - start };
+  }
+}
+
+async function main(): Promise<void> {
+  const cores = availableParallelism();
+  const results: Record<string, unknown> = { cores, node: process.version };
+
+  // In-process re-synthesis alone, to separate the algorithm from HTTP and the pool.
+  const direct: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const start = performance.now();
+    resynthesize(face, editedMap, firstMap);
+    direct.push(performance.now() - start);
+  }
+
+  // The server runs in its own process, as in use, so the clients' work does not slow its event loop.
+  const server = await startServerProcess();
+  const url = `${server.url}/magic`;
+
+  // Warm every worker thread (each compiles the task on first use), then the single-client path.
+  for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: cores }, () => post(url)));
+  const single: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const result = await post(url);
+    if (!result.ok) throw new Error('a single request failed');
+    single.push(result.ms);
+  }
+  results.resynthesisMedianMs = median(direct);
+  results.singleRequestMedianMs = median(single);
+
+  const load: LoadRow[] = [];
+  for (const clients of [1, 4, 8]) load.push({ workers: cores, ...(await loadRun(url, clients)) });
+  results.load = load;
+  await server.stop();
+
+  // The same load of 8 clients against smaller pools: throughput should grow with the workers.
+  const byWorkers: LoadRow[] = [];
+  for (const workers of [1, 2, 4, 8]) {
+    const small = await startServerProcess(workers);
+    const smallUrl = `${small.url}/magic`;
+    await Promise.all(Array.from({ length: workers * 2 }, () => post(smallUrl)));
+    byWorkers.push({ workers, ...(await loadRun(smallUrl, 8)) });
+    await small.stop();
+  }
+  results.byWorkers = byWorkers;
+
+  console.log(`cores ${cores}, workers ${cores}, Node ${process.version}`);
+  console.log('');
+  console.log('| measure | median |');
+  console.log('|---|---|');
+  console.log(`| re-synthesis in process, 256², lip grown ~10 px | ${round(median(direct))} ms |`);
+  console.log(`| one POST /magic over loopback (20 runs) | ${round(median(single))} ms |`);
+  console.log('');
+  console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const row of [...load, ...byWorkers]) {
+    console.log(`| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.perSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`);
+  }
+  writeFileSync(new URL('./last.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
+  if ([...load, ...byWorkers].some((row) => row.failed > 0)) process.exitCode = 1;
+}
+
+interface LoadRow {
+  workers: number;
+  clients: number;
+  requests: number;
+  failed: number;
+  seconds: number;
+  perSecond: number;
+  p50Ms: number;
+  p95Ms: number;
+}
+
+/** `clients` clients, each sending 10 requests back to back (30 s at most). */
+async function loadRun(url: string, clients: number): Promise<Omit<LoadRow, 'workers'>> {
+  const perClient = 10;
+  const deadline = performance.now() + 30_000;
+  const latencies: number[] = [];
+  let failed = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let k = 0; k < perClient && performance.now() < deadline; k++) {
+        const result = await post(url);
+        if (result.ok) latencies.push(result.ms);
+        else failed++;
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    clients,
+    requests: latencies.length + failed,
+    failed,
+    seconds: round(seconds),
+    perSecond: round(latencies.length / seconds),
+    p50Ms: round(percentile(latencies, 50)),
+    p95Ms: round(percentile(latencies, 95)),
+  };
+}
+
+async function startServerProcess(workers?: number): Promise<{ url: string; stop: () => Promise<void> }> {
+  const args = ['--import', 'tsx', 'src/server.ts', '--port', '0', '--app-dist', 'none', ...(workers ? ['--workers', String(workers)] : [])];
+  const child = spawn(process.execPath, args, {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the server did not start')), 30_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', () => reject(new Error(`the server stopped: ${output}`)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.on('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+function round(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+await main();
