@@ -8,6 +8,7 @@ import { installServices } from '../platform/services';
 import { memoryServices, type MemoryFiles } from '../platform/memory';
 import { captureLog } from '../platform/log';
 import { DialogHost, openDialogCount, showDialog } from '../platform/dialogs';
+import { handleBackAction } from '../platform/navigation';
 import type { Picture } from '../pictures/Picture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -164,6 +165,18 @@ describe('LoadSaveManager dialogs', () => {
 
     await type('Father');
     await click(button('Ok'));
+  });
+
+  it('closes on the back action without saving, the one way out besides a valid name', async () => {
+    await act(async () => store.saveFileDialog(map(1), context));
+    await click(button('Ok'));
+    expect(dialog()!.textContent).toContain('Please enter a file name.');
+    await type('Father');
+
+    await act(async () => void handleBackAction());
+    expect(openDialogCount()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([...files.files.keys()]).toEqual([]);
   });
 
   it('tells the user when there is no map yet, and when the write fails', async () => {

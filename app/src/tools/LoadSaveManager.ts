@@ -88,6 +88,7 @@ export class LoadSaveManager {
       build: (close) =>
         createElement(SaveFileDialog, {
           check: savedNameProblem,
+          cancel: close,
           submit: (name: string) => {
             // The dialog closes before the file is written; a failure gets its own message.
             this.save(picture, name).catch((error: unknown) => {

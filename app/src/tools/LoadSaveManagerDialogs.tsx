@@ -1,19 +1,28 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Button, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
+import { addBackHandler } from '../platform/navigation';
 
 const panelStyle = { margin: '24px 40px', minWidth: 280, maxWidth: 560, borderRadius: '4px' } as const;
 
-/** Asks for a saved map's name: one focused line, "Ok", no cancel. */
+/**
+ * Asks for a saved map's name: one focused line, "Ok", no cancel button. A
+ * tap outside keeps it open, but the back action closes it without saving:
+ * with empty names refused, that is the one way out short of saving a file.
+ */
 export function SaveFileDialog({
   check,
   submit,
+  cancel,
 }: {
   /** Why a name cannot be used, or undefined. */
   readonly check: (name: string) => string | undefined;
   /** Called with an accepted name; closes the dialog. */
   readonly submit: (name: string) => void;
+  /** Closes the dialog without saving. */
+  readonly cancel: () => void;
 }): ReactNode {
   const titleId = useId();
+  useEffect(() => addBackHandler(() => (cancel(), true)), [cancel]);
   const [pendingName, setPendingName] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
   const ok = () => {
