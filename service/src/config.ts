@@ -14,8 +14,13 @@ export interface ServerOptions {
   corsOrigins: string[];
   /** Largest accepted field value (the Base64 text), in bytes. */
   maxFieldBytes: number;
-  /** Largest accepted width and height of each picture. */
+  /** Largest accepted width and height of each map. */
   maxPictureSide: number;
+  /**
+   * Largest accepted width and height of the face. The work grows with the face's area
+   * (a 1024² face repainted all over takes seconds and about 200 MB in its worker); the app sends 256².
+   */
+  maxFaceSide: number;
   /** Content-Security-Policy of the app's pages; false sends none. */
   contentSecurityPolicy: string | false;
   /** PEM certificate and key files: the service speaks HTTPS when both are given. */
@@ -54,6 +59,7 @@ export function defaultOptions(): ServerOptions {
     corsOrigins: [],
     maxFieldBytes: 8 * 1024 * 1024,
     maxPictureSide: 2048,
+    maxFaceSide: 1024,
     contentSecurityPolicy: APP_CONTENT_SECURITY_POLICY,
     tlsCertFile: null,
     tlsKeyFile: null,

@@ -141,6 +141,7 @@ describe('POST /magic over HTTP', () => {
     return b64(Buffer.concat([png.subarray(0, png.length - 400), png.subarray(png.length - 12)]));
   })();
   const huge = b64(writePng({ width: 100_000, height: 100_000, colourType: 2, bitDepth: 8, rows: [] }));
+  const wideFace = b64(writePng({ width: 1100, height: 10, colourType: 2, bitDepth: 8, rows: [] }));
   const tooLong = 'A'.repeat(256 * 1024 + 4);
   const badInputs: [string, Record<string, string>, number, string | undefined][] = [
     ['a missing "original"', { segmentation: validFields.segmentation, original_segm: validFields.original_segm }, 400, 'original'],
@@ -152,6 +153,7 @@ describe('POST /magic over HTTP', () => {
     ['a PNG with a damaged header', { ...validFields, original: damagedCrc }, 400, 'original'],
     ['a PNG whose data is cut short', { ...validFields, original: truncated }, 400, 'original'],
     ['absurd dimensions', { ...validFields, segmentation: huge }, 400, 'segmentation'],
+    ['a face wider than the face limit', { ...validFields, original: wideFace }, 400, 'original'],
     ['a field over the size limit', { ...validFields, original: tooLong }, 413, 'original'],
   ];
 

@@ -83,7 +83,7 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
   await app.register(fastifyMultipart);
 
   app.get('/healthz', async () => ({ status: 'ok', workers: pool.threads.length, queued: pool.queueSize }));
-  registerMagicRoute(app, { pool, maxFieldBytes: options.maxFieldBytes, maxPictureSide: options.maxPictureSide });
+  registerMagicRoute(app, { pool, maxFieldBytes: options.maxFieldBytes, maxPictureSide: options.maxPictureSide, maxFaceSide: options.maxFaceSide });
 
   const servesApp = hasBuiltApp(options.appDist);
   if (servesApp) {

@@ -11,6 +11,7 @@ export interface MagicRouteOptions {
   pool: Piscina<TransformInput, TransformOutcome>;
   maxFieldBytes: number;
   maxPictureSide: number;
+  maxFaceSide: number;
 }
 
 /** Room for the form's boundaries and part headers on top of the three field values. */
@@ -23,7 +24,8 @@ const FORM_OVERHEAD_BYTES = 64 * 1024;
  */
 export function registerMagicRoute(app: FastifyInstance, options: MagicRouteOptions): void {
   const maxBodyBytes = MAGIC_FIELDS.length * options.maxFieldBytes + FORM_OVERHEAD_BYTES;
-  const limit = { maxWidth: options.maxPictureSide, maxHeight: options.maxPictureSide };
+  const mapLimit = { maxWidth: options.maxPictureSide, maxHeight: options.maxPictureSide };
+  const faceLimit = { maxWidth: options.maxFaceSide, maxHeight: options.maxFaceSide };
 
   app.post('/magic', async (request, reply) => {
     const declared = Number(request.headers['content-length']);
@@ -38,7 +40,7 @@ export function registerMagicRoute(app: FastifyInstance, options: MagicRouteOpti
     const input = {} as TransformInput;
     for (const name of MAGIC_FIELDS) {
       const bytes = decodeBase64(fields[name], name);
-      readPngHeader(bytes, name, limit);
+      readPngHeader(bytes, name, name === 'original' ? faceLimit : mapLimit);
       input[name] = bytes;
     }
 
