@@ -81,9 +81,15 @@ function pushHistory(): void {
   if (typeof history !== 'undefined') history.pushState({ morphelo: true }, '');
 }
 
+/** Offers the back action to the open dialogs, newest first; true when one took it. */
+function dialogTookBackAction(): boolean {
+  for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+  return false;
+}
+
 /** Handles the platform's back action: the newest dialog closes first, then the newest navigator pops. */
 export function handleBackAction(): boolean {
-  for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+  if (dialogTookBackAction()) return true;
   for (let i = liveNavigators.length - 1; i >= 0; i--) {
     if (liveNavigators[i].popWithoutHistory()) return true;
   }
@@ -102,7 +108,11 @@ if (typeof window !== 'undefined') {
       suppressNextPopState--;
       return;
     }
-    handleBackAction();
+    // The browser has already used up the top page's history entry. A dialog that takes the
+    // back action leaves that page open, so its entry goes back; otherwise the next back would
+    // leave the app from the page.
+    if (dialogTookBackAction()) pushHistory();
+    else handleBackAction();
   });
 }
 
