@@ -1,9 +1,11 @@
 import { Capacitor } from '@capacitor/core';
 import type { GalleryPicker, PhotoFile } from '../gallery';
 
-/** A photo held by the page (a blob URL stands for its path). */
+let picks = 0;
+
+/** A photo held by the page; its path names the pick and keeps the file's name (its extension names the format). */
 function photoFromBlob(blob: Blob, name: string): PhotoFile {
-  const path = URL.createObjectURL(blob) + '#' + encodeURIComponent(name);
+  const path = `gallery/${++picks}/${name}`;
   return { path, name, read: async () => new Uint8Array(await blob.arrayBuffer()) };
 }
 
