@@ -34,6 +34,7 @@ describe('the app root', () => {
     [['en-GB'], 'en', 'US'],
     [['fr-FR', 'de-DE'], 'en', 'US'],
     [['fr-FR', 'es-ES'], 'es', 'ES'],
+    [['en-GB', 'fr-FR', 'es-ES'], 'en', 'US'],
     [[], 'en', 'US'],
   ])('resolves the device languages %j to %s-%s, English (United States) as the fallback', (preferred, language, country) => {
     expect(resolveLocale(preferred, supportedLocales)).toEqual({ languageCode: language, countryCode: country });

@@ -11,19 +11,14 @@ export interface LocalizationsDelegate<T> {
   shouldReload(old: LocalizationsDelegate<T>): boolean;
 }
 
-/** Picks the supported locale for the device's languages: exact match, then language, then the first. */
+/** Picks the supported locale for the device's languages, in the user's order: the first language the app has wins (its exact country if offered), else the first supported locale. */
 export function resolveLocale(preferred: readonly string[], supported: readonly Locale[]): Locale {
-  const parsed = preferred.map((tag) => {
+  for (const tag of preferred) {
     const [language, country] = tag.split(/[-_]/);
-    return { languageCode: (language ?? '').toLowerCase(), countryCode: country?.toUpperCase() };
-  });
-  for (const want of parsed) {
-    const exact = supported.find((s) => s.languageCode === want.languageCode && s.countryCode === want.countryCode);
-    if (exact) return exact;
-  }
-  for (const want of parsed) {
-    const sameLanguage = supported.find((s) => s.languageCode === want.languageCode);
-    if (sameLanguage) return sameLanguage;
+    const languageCode = (language ?? '').toLowerCase();
+    const countryCode = country?.toUpperCase();
+    const sameLanguage = supported.filter((s) => s.languageCode === languageCode);
+    if (sameLanguage.length > 0) return sameLanguage.find((s) => s.countryCode === countryCode) ?? sameLanguage[0];
   }
   return supported[0];
 }
