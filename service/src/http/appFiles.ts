@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** Vite's hashed output names ("index-B1x9Qz_a.js"): their content never changes under that name. */
-const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|ttf|png|svg|jpg|webp)$/;
+const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|ttf|png|svg|jpg|webp|tflite)$/;
 /** Pages and files the app looks up by a fixed name, which must be checked for news every time. */
 const FIXED_NAME = /(?:^|\/)(?:index\.html|sw\.js|service-worker\.js|[^/]*\.webmanifest)$/;
 

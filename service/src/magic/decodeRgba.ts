@@ -1,6 +1,10 @@
 import { convertIndexedToRgb, decode, type DecodedPng } from 'fast-png';
 import type { RgbaImage } from '../synthesis/RgbaImage.ts';
 import { InputError } from './InputError.ts';
+import { keepImageChunks } from './pngChunks.ts';
+import { readPngHeader } from './pngHeader.ts';
+
+const NO_LIMIT = { maxWidth: Infinity, maxHeight: Infinity };
 
 /**
  * Decodes a PNG of any legal kind (grey, grey + alpha, RGB, RGBA, palette; 1 to 16 bits;
@@ -8,9 +12,10 @@ import { InputError } from './InputError.ts';
  * wrong length (a truncated stream), is the field's fault.
  */
 export function decodeRgba(bytes: Uint8Array, field: string): RgbaImage {
+  const picture = keepImageChunks(bytes, field, readPngHeader(bytes, field, NO_LIMIT));
   let png: DecodedPng;
   try {
-    png = decode(bytes, { checkCrc: true });
+    png = decode(picture, { checkCrc: true });
   } catch {
     throw new InputError(400, `field "${field}" is not a decodable PNG`, field);
   }

@@ -1,10 +1,11 @@
+import { deflateSync } from 'node:zlib';
 import { encode } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64 } from './decodeBase64.ts';
 import { decodeRgba } from './decodeRgba.ts';
 import { InputError } from './InputError.ts';
 import { readPngHeader } from './pngHeader.ts';
-import { writePng } from './testPng.ts';
+import { pngChunk, writePng } from './testPng.ts';
 
 const limit = { maxWidth: 2048, maxHeight: 2048 };
 
@@ -84,6 +85,25 @@ describe('decodeRgba', () => {
     const image = decodeRgba(bytes, 'original');
     expect([...image.data]).toEqual(expected);
     expect(image.hasAlpha).toBe(hasAlpha);
+  });
+
+  it.each([
+    ['pixel data', 'IDAT'],
+    ['an embedded colour profile', 'iCCP'],
+  ])('refuses, or skips, %s that inflates far beyond the picture (a decompression bomb)', (_name, where) => {
+    const bomb = deflateSync(Buffer.alloc(64 * 1024 * 1024));
+    const png = writePng({ width: 16, height: 16, colourType: 2, bitDepth: 8, rows: Array.from({ length: 16 }, () => new Uint8Array(48)) });
+    const before = process.memoryUsage().arrayBuffers;
+    if (where === 'IDAT') {
+      const withBomb = Buffer.concat([png.subarray(0, 33), pngChunk('IDAT', bomb), pngChunk('IEND', new Uint8Array(0))]);
+      const error = inputError(() => decodeRgba(withBomb, 'original'));
+      expect([error.status, error.field]).toEqual([400, 'original']);
+    } else {
+      const profile = Buffer.concat([Buffer.from('bomb\0\0', 'latin1'), bomb]);
+      const withBomb = Buffer.concat([png.subarray(0, 33), pngChunk('iCCP', profile), png.subarray(33)]);
+      expect(decodeRgba(withBomb, 'original').width).toBe(16);
+    }
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 * 1024 * 1024);
   });
 
   it('refuses a PNG whose pixel data is cut short', () => {

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import { crc32 } from './pngHeader.ts';
 
-function chunk(type: string, data: Uint8Array): Buffer {
+export function pngChunk(type: string, data: Uint8Array): Buffer {
   const out = Buffer.alloc(12 + data.length);
   out.writeUInt32BE(data.length, 0);
   out.write(type, 4, 'latin1');
@@ -29,9 +29,9 @@ export function writePng(png: RawPng): Buffer {
   header[8] = png.bitDepth;
   header[9] = png.colourType;
   const raw = Buffer.concat(png.rows.map((row) => Buffer.concat([Buffer.from([0]), Buffer.from(row)])));
-  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header)];
-  if (png.palette) parts.push(chunk('PLTE', Uint8Array.from(png.palette.flat())));
-  if (png.transparency) parts.push(chunk('tRNS', Uint8Array.from(png.transparency)));
-  parts.push(chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array(0)));
+  const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), pngChunk('IHDR', header)];
+  if (png.palette) parts.push(pngChunk('PLTE', Uint8Array.from(png.palette.flat())));
+  if (png.transparency) parts.push(pngChunk('tRNS', Uint8Array.from(png.transparency)));
+  parts.push(pngChunk('IDAT', deflateSync(raw)), pngChunk('IEND', new Uint8Array(0)));
   return Buffer.concat(parts);
 }
