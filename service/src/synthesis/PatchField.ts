@@ -336,6 +336,7 @@ export class PatchField {
       for (const p of ready) filled[p] = 1;
       remaining = next;
     }
+    // A first guess: it counts for less than what voting will give.
     for (let h = 0; h < this.hole.length; h++) this.targetWeight[this.hole[h]] = this.settings.holeWeight * 0.5;
   }
 

@@ -12,12 +12,16 @@ export interface BlendSettings {
 
 /**
  * Gradient-domain blend of the rebuilt pixels (screened Poisson, solved by conjugate gradients).
- * Each rebuilt pixel wants, towards each neighbour, the colour step its source patch has there;
- * where two neighbours come from different patches the two steps are averaged, so patch seams
- * fade. A rebuilt pixel is tied to a neighbour only when both carry the same label: across a
- * label edge the synthesised edge stays as the source drew it, while next to the face's own
- * pixels of the same region every colour offset is smoothed away. Pixels of a label the face
- * does not show are tied to everything round them.
+ * Between two rebuilt pixels the answer keeps the synthesised estimate's colour step; towards a
+ * pixel of the face that stays it takes the step its source patch has there, so the edit meets
+ * the face the way the source met its own surroundings, and any colour offset at that border is
+ * spread smoothly inwards. The steps between rebuilt pixels come from one picture, so they add
+ * up consistently and the colour cannot drift where nothing anchors it.
+ *
+ * A rebuilt pixel is tied to a neighbour only when both carry the same label: across a label
+ * edge the synthesised edge stays as it was drawn, and a region's colour is never pulled
+ * towards the region next to it. Pixels of a label the face does not show are tied to
+ * everything round them.
  *
  * Returns the solved colour of every hole pixel, three values each (R, G, B).
  */

@@ -21,8 +21,8 @@ const DEFAULT_SEED = 0x5eed1e55;
 /** Above this size a level only refines the field it inherits; the structure is settled lower down. */
 const REFINE_ONLY_SIDE = 512;
 
-const patchSettings = (width: number): PatchFieldSettings => ({
-  radius: Math.max(width, 0) > REFINE_ONLY_SIDE ? 2 : 3,
+const patchSettings = (side: number): PatchFieldSettings => ({
+  radius: side > REFINE_ONLY_SIDE ? 2 : 3,
   labelCost: 3000,
   holeWeight: 1,
 });
@@ -81,6 +81,7 @@ export function resynthesize(face: RgbaImage, editedMap: RgbaImage, firstMap: Rg
       field.initialiseColours();
       field.initialiseRandomly();
     }
+    // Most search happens where it is cheap: the coarsest level settles the structure, finer ones refine it.
     const rounds = refineOnly ? 1 : coarser ? (l === 0 ? 2 : 3) : 5;
     for (let round = 0; round < rounds; round++) {
       field.computeDistances();
