@@ -6,6 +6,16 @@ export const PAD = 3;
 
 /** Fewer kept pixels than this and a label may take its look from the area being rebuilt as well. */
 const MIN_KEPT_SOURCES = 16;
+/**
+ * Grain and pores stay within a few levels of their surroundings; a larger step is an edge or a
+ * stray pixel, which must not be stamped into a region that voting has made smooth.
+ */
+const MAX_DETAIL = 20;
+
+function clampDetail(v: number): number {
+  return v > MAX_DETAIL ? MAX_DETAIL : v < -MAX_DETAIL ? -MAX_DETAIL : v;
+}
+
 /** Patch distances are scaled by this quantile of all of them when votes are weighted. */
 const VOTE_QUANTILE = 0.5;
 
@@ -375,9 +385,9 @@ export class PatchField {
           b += sourceBlue[q];
         }
       }
-      this.targetRed[p] += amount * (sourceRed[s] - r / 9);
-      this.targetGreen[p] += amount * (sourceGreen[s] - g / 9);
-      this.targetBlue[p] += amount * (sourceBlue[s] - b / 9);
+      this.targetRed[p] += amount * clampDetail(sourceRed[s] - r / 9);
+      this.targetGreen[p] += amount * clampDetail(sourceGreen[s] - g / 9);
+      this.targetBlue[p] += amount * clampDetail(sourceBlue[s] - b / 9);
     }
   }
 
