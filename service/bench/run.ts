@@ -97,8 +97,8 @@ async function main(): Promise<void> {
     if (!result.ok) throw new Error('a single request failed');
     single.push(result.ms);
   }
-  results.resynthesisMedianMs = median(direct);
-  results.singleRequestMedianMs = median(single);
+  results.resynthesis = { medianMs: round(median(direct)) };
+  results.single = { medianMs: round(median(single)), p50Ms: round(median(single)), runs: single.length };
 
   const load: LoadRow[] = [];
   for (const clients of [1, 4, 8]) load.push({ workers: cores, ...(await loadRun(url, clients)) });
@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
   console.log('|---|---|---|---|---|---|---|');
   for (const row of [...load, ...byWorkers]) {
-    console.log(`| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.perSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`);
+    console.log(`| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`);
   }
   writeFileSync(new URL('./last.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
   if ([...load, ...byWorkers].some((row) => row.failed > 0)) process.exitCode = 1;
@@ -138,7 +138,7 @@ interface LoadRow {
   requests: number;
   failed: number;
   seconds: number;
-  perSecond: number;
+  throughputPerSecond: number;
   p50Ms: number;
   p95Ms: number;
 }
@@ -166,7 +166,7 @@ async function loadRun(url: string, clients: number): Promise<Omit<LoadRow, 'wor
     requests: latencies.length + failed,
     failed,
     seconds: round(seconds),
-    perSecond: round(latencies.length / seconds),
+    throughputPerSecond: round(latencies.length / seconds),
     p50Ms: round(percentile(latencies, 50)),
     p95Ms: round(percentile(latencies, 95)),
   };
