@@ -59,14 +59,11 @@ try {
 
 function serviceRows(report) {
   const out = [];
-  if (report.single) out.push(['service /magic', 'one request, 256 × 256, typical edit (p50)', ms(report.single.p50Ms ?? report.single.medianMs)]);
-  for (const load of report.load ?? []) {
-    out.push([
-      'service /magic load',
-      `${load.clients} concurrent clients`,
-      `${load.throughputPerSecond.toFixed(1)} req/s, p95 ${ms(load.p95Ms)}, failed ${load.failed ?? 0}`,
-    ]);
-  }
+  if (report.resynthesis) out.push(['service', 're-synthesis alone, 256 × 256, lip grown ~10 px', ms(report.resynthesis.medianMs)]);
+  if (report.single) out.push(['service', 'one POST /magic over loopback, 256 × 256', ms(report.single.medianMs)]);
+  const load = (l) => `${l.throughputPerSecond.toFixed(1)} req/s, p50 ${ms(l.p50Ms)}, p95 ${ms(l.p95Ms)}, ${l.failed} of ${l.requests} failed`;
+  for (const l of report.load ?? []) out.push(['service load', `${l.clients} concurrent clients, ${l.workers} workers`, load(l)]);
+  for (const l of report.byWorkers ?? []) out.push(['service load', `${l.clients} clients, ${l.workers} workers`, load(l)]);
   return out;
 }
 
