@@ -133,6 +133,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   await app.listen({ host: options.host, port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const scheme = options.tlsCertFile ? 'https' : 'http';
+  const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host.includes(':') ? `[${options.host}]` : options.host;
+  const what = hasBuiltApp(options.appDist) ? 'Morphelo is running: open' : 'The transformation service is running (no built app to serve) at';
+  console.log(`\n${what} ${scheme}://${host}:${port}/\n`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
