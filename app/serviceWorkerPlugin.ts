@@ -71,10 +71,11 @@ self.addEventListener('fetch', (event) => {
   // Only the app's own shell: the model archive and the service's answers always go to the network.
   if (url.origin !== self.location.origin || url.pathname.includes('/models/') || url.pathname.endsWith('/healthz')) return;
   if (request.mode === 'navigate') {
-    event.respondWith(fetch(request).catch(() => caches.match('./', { ignoreSearch: true })));
+    event.respondWith(fetch(request).catch(() => caches.match('./', { ignoreSearch: true, ignoreVary: true })));
     return;
   }
-  event.respondWith(caches.match(request, { ignoreSearch: true }).then((hit) => hit || fetch(request)));
+  // Vary is ignored: servers vary on Origin, which the precache requests did not send.
+  event.respondWith(caches.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || fetch(request)));
 });
 `;
 }
