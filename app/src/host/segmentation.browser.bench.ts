@@ -1,12 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { buildModelArchive } from '../../scripts/build-model-archive.mjs';
+import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
 // The runner's "inference" in headless Chromium: the harness page built as the app is, the
 // call made through the model channel into the module worker and back. Target: 60 ms.
@@ -14,15 +14,10 @@ const appDir = fileURLToPath(new URL('../..', import.meta.url));
 const configFile = path.join(appDir, 'e2e', 'segmentation-harness', 'vite.config.ts');
 const outDir = mkdtempSync(path.join(tmpdir(), 'segmentation-bench-'));
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 buildModelArchive();
 await build({ configFile, build: { outDir } });
 const server = await preview({ configFile, build: { outDir }, preview: { port: 0, strictPort: false } });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+const browser = await chromium.launch(chromiumLaunchOptions());
 const page = await browser.newPage();
 await page.goto(server.resolvedUrls!.local[0]);
 await page.waitForFunction(() => 'segmentationHarness' in window);

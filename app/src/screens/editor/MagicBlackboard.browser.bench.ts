@@ -1,11 +1,11 @@
 import { afterAll, bench, describe } from 'vitest';
 import { chromium, devices } from '@playwright/test';
 import { build, preview } from 'vite';
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromiumLaunchOptions } from '../../../scripts/chromium.mjs';
 
 // The board's real costs need a real canvas: the harness's bench page in Chromium on a phone viewport.
 // Each iteration includes one DevTools round trip (well under a millisecond).
@@ -14,8 +14,7 @@ const outDir = await mkdtemp(path.join(os.tmpdir(), 'board-bench-'));
 await build({ configFile: harnessConfig, build: { outDir } });
 const server = await preview({ configFile: harnessConfig, build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
 const address = server.resolvedUrls?.local[0] ?? '';
-const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+const browser = await chromium.launch(chromiumLaunchOptions());
 const page = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
 await page.goto(new URL('bench.html', address).toString());
 await page.waitForFunction(() => 'boardBench' in window);
