@@ -124,7 +124,7 @@ test('without a runner the drawing area keeps LOADING and the error is logged', 
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await openEditScreen(page, 'astronaut.png');
-  await expect.poll(() => lines.find((line) => line.startsWith('ERROR loading segmentation model: '))).toBeTruthy();
+  await expect.poll(() => lines.some((line) => line.startsWith('ERROR loading segmentation model: '))).toBe(true);
   await expect(editScreen(page).getByText('LOADING')).toBeVisible();
   await expect(editScreen(page).getByRole('img', { name: 'Face' })).toBeVisible();
 });
