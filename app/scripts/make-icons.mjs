@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Draws the app's launcher icons (a face as a colour-coded region map on the
 // app's blue) and writes them as PNGs. Run again only when the design changes.
-import { encode } from 'fast-png';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ellipse, rasterPng, topColour } from './raster.mjs';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 
@@ -21,7 +21,6 @@ const colours = {
   neck: [0x00, 0x80, 0x83],
 };
 
-const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
 const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
 
 // Shapes in a unit square, painted in order; later shapes lie on top.
@@ -47,8 +46,6 @@ function shapesFor(maskable) {
 
 function draw(size, maskable) {
   const shapes = shapesFor(maskable);
-  const data = new Uint8Array(size * size * 4);
-  const samples = 4;
   const radius = maskable ? 0 : 0.22; // rounded square, or full bleed for maskable
   const inRounded = (x, y) => {
     if (radius === 0) return true;
@@ -56,29 +53,8 @@ function draw(size, maskable) {
     const cy = Math.min(Math.max(y, radius), 1 - radius);
     return (x - cx) ** 2 + (y - cy) ** 2 <= radius * radius;
   };
-  for (let py = 0; py < size; py++) {
-    for (let px = 0; px < size; px++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < samples; sy++) {
-        for (let sx = 0; sx < samples; sx++) {
-          const x = (px + (sx + 0.5) / samples) / size;
-          const y = (py + (sy + 0.5) / samples) / size;
-          if (!inRounded(x, y)) continue;
-          let c = colours.blue;
-          for (const [colour, inside] of shapes) if (inside(x, y)) c = colour;
-          r += c[0]; g += c[1]; b += c[2]; a += 255;
-        }
-      }
-      const n = samples * samples;
-      const i = (py * size + px) * 4;
-      const cover = a / n;
-      data[i] = cover ? Math.round((r / n) * (255 / cover)) : 0;
-      data[i + 1] = cover ? Math.round((g / n) * (255 / cover)) : 0;
-      data[i + 2] = cover ? Math.round((b / n) * (255 / cover)) : 0;
-      data[i + 3] = Math.round(cover);
-    }
-  }
-  return encode({ width: size, height: size, data, channels: 4, depth: 8 });
+  // 4 × 4 samples per pixel; the app's blue wherever no shape lies, nothing outside the rounded square.
+  return rasterPng(size, (x, y) => (inRounded(x, y) ? topColour(shapes, x, y, colours.blue) : null));
 }
 
 for (const size of [192, 512]) writeFileSync(path.join(out, `icon-${size}.png`), draw(size, false));

@@ -4,10 +4,9 @@
 // colours (skin, hair, brow, eye, nose, lips) and whose right half is a plain
 // white outline, with a sparkle for the transformation. The splash screen
 // shows it over a white disc. Run again only when the design changes.
-import { encode } from 'fast-png';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { disc, ellipse, rasterPng, topColour, writeAsset } from './raster.mjs';
 
 const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'assets', 'logo.png');
 
@@ -25,8 +24,6 @@ const upperLip = rgb(0x00c8d2);
 const lowerLip = rgb(0x3d5afe);
 
 // Shapes in a unit square as inside-tests; later ones lie on top.
-const disc = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
 const ellipseRing = (cx, cy, rx, ry, width) => {
   const outer = ellipse(cx, cy, rx + width / 2, ry + width / 2);
   const inner = ellipse(cx, cy, rx - width / 2, ry - width / 2);
@@ -64,36 +61,4 @@ const shapes = [
   [white, sparkle(0.84, 0.37, 0.04)],
 ];
 
-// 4 × 4 samples per pixel for smooth edges; colour averaged over covered samples.
-const samples = 4;
-const data = new Uint8Array(size * size * 4);
-for (let py = 0; py < size; py++) {
-  for (let px = 0; px < size; px++) {
-    let r = 0, g = 0, b = 0, covered = 0;
-    for (let sy = 0; sy < samples; sy++) {
-      for (let sx = 0; sx < samples; sx++) {
-        const x = (px + (sx + 0.5) / samples) / size;
-        const y = (py + (sy + 0.5) / samples) / size;
-        let colour = null;
-        for (const [c, inside] of shapes) if (inside(x, y)) colour = typeof c === 'function' ? c(x, y) : c;
-        if (colour) {
-          r += colour[0];
-          g += colour[1];
-          b += colour[2];
-          covered++;
-        }
-      }
-    }
-    const o = (py * size + px) * 4;
-    if (covered > 0) {
-      data[o] = Math.round(r / covered);
-      data[o + 1] = Math.round(g / covered);
-      data[o + 2] = Math.round(b / covered);
-      data[o + 3] = Math.round((covered / (samples * samples)) * 255);
-    }
-  }
-}
-
-mkdirSync(path.dirname(out), { recursive: true });
-writeFileSync(out, encode({ width: size, height: size, data, depth: 8, channels: 4 }, { zlib: { level: 9 } }));
-console.log(`wrote ${path.relative(process.cwd(), out)}`);
+writeAsset(out, rasterPng(size, (x, y) => topColour(shapes, x, y), { zlib: { level: 9 } }));
