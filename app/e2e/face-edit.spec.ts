@@ -1,63 +1,31 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { decode, encode } from 'fast-png';
+import { expect, test, type Page } from '@playwright/test';
+import { encode } from 'fast-png';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fixturesDir, pickPhoto, touchDrag } from './support';
+import {
+  consoleLines,
+  dismissNotice,
+  editScreen,
+  fixturesDir,
+  openFace,
+  openFacePage,
+  pickFile,
+  regions,
+  screenColours,
+  silentRunner,
+  stripedRunner,
+  touchDrag,
+  useRunner,
+} from './support';
 
 // Worker scripts are fetched through routes only while no service worker answers for the page.
 test.use({ serviceWorkers: 'block' });
 
-const regions: [string, string][] = [
-  ['skin', 'rgb(254, 0, 0)'],
-  ['hair', 'rgb(255, 255, 0)'],
-  ['eyebrows', 'rgb(165, 42, 41)'],
-  ['eyes', 'rgb(127, 128, 0)'],
-  ['nose', 'rgb(255, 165, 0)'],
-  ['upper lip', 'rgb(0, 255, 255)'],
-  ['lower lip', 'rgb(0, 0, 254)'],
-  ['mouth', 'rgb(0, 255, 0)'],
-  ['neck and body', 'rgb(0, 128, 131)'],
-  ['background', 'rgb(129, 0, 127)'],
-];
-
-/** A runner that takes every call and never answers: the model is still working. */
-const silentRunner = 'self.onmessage = () => {};';
-
-/** A runner whose map is skin on the top half and background on the bottom half. */
-const stripedRunner = `
-self.onmessage = (event) => {
-  const { id, type } = event.data;
-  if (type !== 'inference') {
-    self.postMessage({ id, ok: true, value: 'fake runner ready' });
-    return;
-  }
-  const map = new Int32Array(196608);
-  for (let i = 0; i < 65536; i++) map.set(i < 32768 ? [254, 0, 0] : [129, 0, 127], i * 3);
-  self.postMessage({ id, ok: true, value: map }, [map.buffer]);
-};`;
-
-/** Serves the segmentation runner's worker script from the test. */
-async function useRunner(context: BrowserContext, script: string): Promise<void> {
-  await context.route(/segmentation\.worker[^/]*\.js(\?.*)?$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: script }),
-  );
-}
-
 /** From launch to the edit screen of the one face in a fixture photo. */
 async function openEditScreen(page: Page, fileName: string): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible();
-  // The start-up notice closes with a tap outside it.
-  const barrier = page.getByTestId('dialog-barrier');
-  await expect(barrier).toHaveCount(1);
-  await barrier.tap({ position: { x: 5, y: 5 } });
-  await expect(barrier).toHaveCount(0);
-  await pickPhoto(page, fileName);
-  await page.getByRole('button', { name: 'Face 1' }).tap();
-  await expect(page.locator('[data-page="Form"]')).toBeVisible();
+  await openFacePage(page);
+  await openFace(page, fileName);
 }
-
-const editScreen = (page: Page) => page.locator('[data-page="Form"]');
 
 async function box(page: Page, testId: string) {
   const b = await editScreen(page).getByTestId(testId).boundingBox();
@@ -101,7 +69,7 @@ test('the edit screen shows the face, the waiting text, LOADING while the model 
   const tops = new Set<number>();
   for (const [region, colour] of regions) {
     const button = screen.getByRole('button', { name: region, exact: true });
-    await expect(button).toHaveCSS('background-color', colour);
+    await expect(button).toHaveCSS('background-color', `rgb(${colour.join(', ')})`);
     await expect(button).toHaveText('');
     const b = (await button.boundingBox())!;
     expect(b.width).toBeCloseTo(width / 6, 1);
@@ -121,8 +89,7 @@ test('the edit screen shows the face, the waiting text, LOADING while the model 
 
 test('without a runner the drawing area keeps LOADING and the error is logged', async ({ page, context }) => {
   await useRunner(context, 'throw new Error("no runner on this device");');
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await openEditScreen(page, 'astronaut.png');
   await expect.poll(() => lines.some((line) => line.startsWith('ERROR loading segmentation model: '))).toBe(true);
   await expect(editScreen(page).getByText('LOADING')).toBeVisible();
@@ -131,8 +98,7 @@ test('without a runner the drawing area keeps LOADING and the error is logged', 
 
 test('with the board on the map, done with nothing drawn shows the error picture', async ({ page, context }) => {
   await useRunner(context, stripedRunner);
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await openEditScreen(page, 'astronaut.png');
   const screen = editScreen(page);
   await expect(screen.getByText('LOADING')).toHaveCount(0);
@@ -141,15 +107,12 @@ test('with the board on the map, done with nothing drawn shows the error picture
   // The map fills the square beneath the board: skin above, background below.
   const square = await box(page, 'drawing-area');
   await expect
-    .poll(async () => {
-      const shot = decode(await page.screenshot());
-      const ratio = shot.width / page.viewportSize()!.width;
-      const at = (x: number, y: number) => {
-        const o = (Math.round(y * ratio) * shot.width + Math.round(x * ratio)) * shot.channels;
-        return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
-      };
+    .poll(() => {
       const mid = square.x + square.width / 2;
-      return [at(mid, square.y + square.height * 0.25), at(mid, square.y + square.height * 0.75)];
+      return screenColours(page, [
+        { x: mid, y: square.y + square.height * 0.25 },
+        { x: mid, y: square.y + square.height * 0.75 },
+      ]);
     })
     .toEqual([
       [254, 0, 0],
@@ -193,14 +156,8 @@ test('a drawn stroke and done show the service’s answer; a tap shows it merged
   await expect(answer).toBeVisible();
   expect(posted).toEqual(['POST']);
   const answerBox = await box(page, 'answer-box');
-  const colourAt = async (fx: number, fy: number) => {
-    const shot = decode(await page.screenshot());
-    const ratio = shot.width / page.viewportSize()!.width;
-    const x = Math.round((answerBox.x + answerBox.width * fx) * ratio);
-    const y = Math.round((answerBox.y + answerBox.height * fy) * ratio);
-    const o = (y * shot.width + x) * shot.channels;
-    return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
-  };
+  const colourAt = async (fx: number, fy: number) =>
+    (await screenColours(page, [{ x: answerBox.x + answerBox.width * fx, y: answerBox.y + answerBox.height * fy }]))[0];
   // Plain: the answer stretched over the whole box.
   await expect.poll(() => colourAt(0.75, 0.75)).toEqual([0, 255, 0]);
 
@@ -249,12 +206,8 @@ test('a photo in a format the browser reads besides PNG and JPEG (WebP) is cut o
   }, png);
   expect(webp.type).toBe('image/webp');
 
-  const barrier = page.getByTestId('dialog-barrier');
-  await barrier.tap({ position: { x: 5, y: 5 } });
-  await expect(barrier).toHaveCount(0);
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick Image' }).click();
-  await (await chooser).setFiles({ name: 'astronaut.webp', mimeType: 'image/webp', buffer: Buffer.from(webp.base64, 'base64') });
+  await dismissNotice(page);
+  await pickFile(page, { name: 'astronaut.webp', mimeType: 'image/webp', buffer: Buffer.from(webp.base64, 'base64') });
   await page.getByRole('button', { name: 'Face 1' }).tap();
 
   const screen = editScreen(page);

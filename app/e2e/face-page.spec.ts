@@ -2,19 +2,9 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { decode } from 'fast-png';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fixturesDir, pickPhoto } from './support';
+import { consoleLines, editScreen, fixturesDir, openFacePage, pickFile, pickPhoto } from './support';
 
 const faceButtons = (page: Page) => page.getByRole('button', { name: /^Face \d+$/ });
-
-/** Opens the app on the face page and closes the start-up notice with a tap outside it. */
-async function openFacePage(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible();
-  const barrier = page.getByTestId('dialog-barrier');
-  await expect(barrier).toHaveCount(1);
-  await barrier.tap({ position: { x: 5, y: 5 } });
-  await expect(barrier).toHaveCount(0);
-}
 
 /** Picks a photo and waits until it is shown (the waiting indicator gone, the photo in place). */
 async function pickAndWait(page: Page, fileName: string): Promise<void> {
@@ -107,16 +97,15 @@ test('a photo stored sideways with an orientation tag is shown upright, its fram
 });
 
 test('tapping a face opens the edit screen; coming back shows the same photo and frames, and no second notice', async ({ page }) => {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await openFacePage(page);
   await pickAndWait(page, 'group2.png');
   const before = await box(faceButtons(page).nth(1));
   await faceButtons(page).nth(1).tap();
-  await expect(page.locator('[data-page="Form"]')).toBeVisible();
+  await expect(editScreen(page)).toBeVisible();
   expect(lines).toContain('PRESSED');
   await page.goBack();
-  await expect(page.locator('[data-page="Form"]')).toHaveCount(0);
+  await expect(editScreen(page)).toHaveCount(0);
   await expect(faceButtons(page)).toHaveCount(2);
   expect(await box(faceButtons(page).nth(1))).toEqual(before);
   await page.waitForTimeout(200);
@@ -126,9 +115,7 @@ test('tapping a face opens the edit screen; coming back shows the same photo and
 test('a file that is not a photo ends the wait with a message and keeps the photo shown', async ({ page }) => {
   await openFacePage(page);
   await pickAndWait(page, 'astronaut.png');
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick Image' }).click();
-  await (await chooser).setFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') });
+  await pickFile(page, { name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a picture') });
   await expect(page.getByText('This photo could not be opened.')).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(faceButtons(page)).toHaveCount(1);
@@ -178,12 +165,6 @@ async function largeJpeg(page: Page, fileName: string, scale: number, sidewaysWi
   return Buffer.concat([jpeg.subarray(0, 2), exifSegment(readFileSync(path.join(fixturesDir, sidewaysWithExifOf))), jpeg.subarray(2)]);
 }
 
-async function pickBytes(page: Page, name: string, buffer: Buffer): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Pick Image' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
-}
-
 /** The first frame's box as shares of the shown photo's width and height. */
 async function relativeFrame(page: Page) {
   const view = await box(page.getByTestId('photo-view'));
@@ -199,7 +180,7 @@ test('large photos, upright or stored sideways with an orientation tag, get thei
     ['upright-2048x2400.jpg', await largeJpeg(page, 'grace_hopper.jpg', 4)],
     ['sideways-2400x2048-exif6.jpg', await largeJpeg(page, 'grace_hopper.jpg', 4, 'grace_hopper_exif6.jpg')],
   ] as const) {
-    await pickBytes(page, name, bytes);
+    await pickFile(page, { name, mimeType: 'image/jpeg', buffer: bytes });
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await expect(faceButtons(page)).toHaveCount(1);
     const frame = await relativeFrame(page);

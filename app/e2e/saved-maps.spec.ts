@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
 import { zipSync } from 'fflate';
-import { pickPhoto } from './support';
+import { consoleLines, editScreen, openFace, openFacePage, screenColours, serveArchive, storedFile, stripedRunner, useRunner } from './support';
 
 // Worker scripts are fetched through routes only while no service worker answers for the page.
 test.use({ serviceWorkers: 'block' });
@@ -10,42 +10,16 @@ const skin = [254, 0, 0];
 const background = [129, 0, 127];
 const mouth = [0, 255, 0];
 
-/** A runner whose map is skin on the top half and background on the bottom half. */
-const stripedRunner = `
-self.onmessage = (event) => {
-  const { id, type } = event.data;
-  if (type !== 'inference') {
-    self.postMessage({ id, ok: true, value: 'fake runner ready' });
-    return;
-  }
-  const map = new Int32Array(196608);
-  for (let i = 0; i < 65536; i++) map.set(i < 32768 ? [254, 0, 0] : [129, 0, 127], i * 3);
-  self.postMessage({ id, ok: true, value: map }, [map.buffer]);
-};`;
-
 async function prepare(context: BrowserContext): Promise<void> {
-  await context.route(/segmentation\.worker[^/]*\.js(\?.*)?$/, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: stripedRunner }),
-  );
-  // The start-up finds stand-in models to download: the host reads them, the runner above never looks.
-  const archive = zipSync({ 'trivolo_v2.tflite': new Uint8Array(64), 'selfie_segmentation.tflite': new Uint8Array(64) });
-  await context.route('**/models/trivolo_v2.tflite.zip', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
-  );
+  await useRunner(context, stripedRunner);
+  // The start-up finds stand-in models to download: the host reads them, the stand-in runner never looks.
+  await serveArchive(context, zipSync({ 'trivolo_v2.tflite': new Uint8Array(64), 'selfie_segmentation.tflite': new Uint8Array(64) }));
 }
-
-const editScreen = (page: Page) => page.locator('[data-page="Form"]');
 
 /** From launch to the edit screen of the one face, with the board on the model's map. */
 async function openEditScreen(page: Page): Promise<void> {
-  await page.goto('./');
-  await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible({ timeout: 30_000 });
-  const barrier = page.getByTestId('dialog-barrier');
-  await expect(barrier).toHaveCount(1);
-  await barrier.tap({ position: { x: 5, y: 5 } });
-  await expect(barrier).toHaveCount(0);
-  await pickPhoto(page, 'astronaut.png');
-  await page.getByRole('button', { name: 'Face 1' }).tap();
+  await openFacePage(page, 30_000);
+  await openFace(page, 'astronaut.png');
   await expect(editScreen(page).getByTestId('drawing-area').locator('canvas')).toBeVisible();
 }
 
@@ -68,34 +42,10 @@ async function seedFile(page: Page, path: string, bytes: Uint8Array): Promise<vo
   );
 }
 
-async function storedFile(page: Page, path: string): Promise<Uint8Array | null> {
-  const base64 = await page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('FileStorage').objectStore('FileStorage').get(key);
-          get.onsuccess = () => resolve(get.result ? (get.result.content as string) : null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    path,
-  );
-  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
 /** What the user sees at a quarter and three quarters of the drawing area's height (the board on top). */
 async function shownColours(page: Page): Promise<number[][]> {
   const square = (await editScreen(page).getByTestId('drawing-area').boundingBox())!;
-  const shot = decode(await page.screenshot());
-  const ratio = shot.width / page.viewportSize()!.width;
-  return [0.25, 0.75].map((f) => {
-    const x = Math.round((square.x + square.width / 2) * ratio);
-    const y = Math.round((square.y + square.height * f) * ratio);
-    const o = (y * shot.width + x) * shot.channels;
-    return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
-  });
+  return screenColours(page, [0.25, 0.75].map((f) => ({ x: square.x + square.width / 2, y: square.y + square.height * f })));
 }
 
 /** Polls the drawing area until it shows the two colours (screenshots may be off by a unit or two). */
@@ -139,8 +89,7 @@ async function loadSaved(page: Page, path: string, whileOpen?: () => Promise<voi
 
 test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes the board and its background', async ({ page, context }) => {
   await prepare(context);
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
+  const lines = consoleLines(page);
   await openEditScreen(page);
   await expectShown(page, [skin, background]);
 

@@ -1,13 +1,12 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { decode } from 'fast-png';
 import { zipSync } from 'fflate';
+import { archivePattern, consoleLines, recordProgressTexts, screenColours, serveArchive, storedFileBase64 } from './support';
 
 // A stand-in model: only its presence matters to the start-up.
 const model = new Uint8Array(300 * 1024).map((_, i) => (i * 7) % 256);
 const archive = zipSync({ 'trivolo_v2.tflite': [model, { level: 0 }] });
-const archivePattern = '**/models/trivolo_v2.tflite.zip';
 const storePage = /^https:\/\/play\.google\.com\//;
 
 let server: Server;
@@ -55,59 +54,9 @@ async function stubStorePage(context: BrowserContext): Promise<void> {
   await context.route(storePage, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Store</title>store page' }));
 }
 
-/** Every text the progress bar showed, recorded in the page from its first script on. */
-async function recordProgressTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { progressTexts: string[] }).progressTexts = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-        const text = bar.getAttribute('aria-valuetext');
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
-}
-
-/** The content of a file in the web file store (IndexedDB "Disc"), as Base64, or null. */
-function storedFile(page: Page, path: string): Promise<string | null> {
-  return page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
-          const get = db.transaction('FileStorage').objectStore('FileStorage').get(key);
-          get.onsuccess = () => resolve(get.result ? (get.result.content as string) : null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    path,
-  );
-}
-
 const splash = (page: Page) => page.getByTestId('splash');
 const facePage = (page: Page) => page.getByRole('button', { name: 'Pick Image' });
 const notice = (page: Page) => page.getByRole('dialog', { name: '⚠️⚠️ ATTENTION ⚠️⚠️' });
-
-function consoleLines(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
-/** Pixel colour at a point of the viewport. */
-async function pixels(page: Page, points: { x: number; y: number }[]): Promise<number[][]> {
-  const shot = decode(await page.screenshot());
-  const ratio = shot.width / page.viewportSize()!.width;
-  return points.map(({ x, y }) => {
-    const o = (Math.round(y * ratio) * shot.width + Math.round(x * ratio)) * shot.channels;
-    return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
-  });
-}
 
 test('a first launch downloads the model with the bar and hands over to the face page; the next launch skips the download', async ({ page }) => {
   const requests = await serveSlowArchive(page);
@@ -140,7 +89,7 @@ test('a first launch downloads the model with the bar and hands over to the face
   await expect(bar.getByText(/^Downloading model trivolo_v2\.tflite\.\.\. \d+%$/)).toBeVisible();
 
   // White at the bottom-left corner, the primary blue at the middle of the top edge.
-  const [bottomLeft, topMiddle] = await pixels(page, [
+  const [bottomLeft, topMiddle] = await screenColours(page, [
     { x: 1, y: viewport.height - 2 },
     { x: viewport.width / 2, y: 1 },
   ]);
@@ -156,8 +105,8 @@ test('a first launch downloads the model with the bar and hands over to the face
   await expect(facePage(page)).toBeVisible();
   await expect(splash(page)).toHaveCount(0);
   expect(requests.count).toBe(1);
-  expect(await storedFile(page, '/LIBRARY/trivolo_v2.tflite')).toBe(Buffer.from(model).toString('base64'));
-  expect(await storedFile(page, '/LIBRARY/trivolo_v2.tflite.zip')).toBeNull();
+  expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite')).toBe(Buffer.from(model).toString('base64'));
+  expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite.zip')).toBeNull();
 
   const texts = await progressTexts();
   expect(texts.length).toBeGreaterThanOrEqual(3);
@@ -201,13 +150,13 @@ test('a failed download shows a message with Retry, and the retry reaches the fa
   // No hand-over while the model is missing.
   await page.waitForTimeout(2500);
   await expect(splash(page)).toBeVisible();
-  expect(await storedFile(page, '/LIBRARY/trivolo_v2.tflite')).toBeNull();
+  expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite')).toBeNull();
 
   fail = false;
   await page.getByRole('button', { name: 'Retry' }).click();
   await expect(alert).toHaveCount(0);
   await expect(facePage(page)).toBeVisible({ timeout: 30_000 });
-  expect(await storedFile(page, '/LIBRARY/trivolo_v2.tflite')).toBe(Buffer.from(model).toString('base64'));
+  expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite')).toBe(Buffer.from(model).toString('base64'));
 });
 
 test('a transfer cut off halfway leaves no model, and the next launch downloads again', async ({ page }) => {
@@ -217,17 +166,17 @@ test('a transfer cut off halfway leaves no model, and the next launch downloads 
   );
   await page.goto('./');
   await expect(page.getByRole('alert')).toContainText('Could not download the model.');
-  expect(await storedFile(page, '/LIBRARY/trivolo_v2.tflite')).toBeNull();
+  expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite')).toBeNull();
 
   cut = false;
   await page.reload();
   await expect(facePage(page)).toBeVisible({ timeout: 30_000 });
-  expect(await storedFile(page, '/LIBRARY/trivolo_v2.tflite')).not.toBeNull();
+  expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite')).not.toBeNull();
 });
 
 test('the notice shows once over the face page; its button opens the store page in a new page', async ({ page, context }) => {
   await stubStorePage(context);
-  await page.route(archivePattern, (route) => route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }));
+  await serveArchive(page, archive);
   const opened: string[] = [];
   context.on('page', (p) => opened.push(p.url()));
   await page.goto('./');

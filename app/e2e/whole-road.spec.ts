@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decode } from 'fast-png';
 import { unzipSync } from 'fflate';
-import { pickPhoto, touchDrag } from './support';
+import { consoleLines, editScreen, pickPhoto, recordProgressTexts, regions, screenColours, storedFile, touchDrag } from './support';
 
 // One photo from launch to the service's answer and back, with every real part: the model archive,
 // the face detector, the segmentation runner and /magic all come from the service that serves the app.
@@ -16,20 +16,6 @@ const screenshotsDir = process.env.UPDATE_SCREENSHOTS
 const progressText = /^Downloading model trivolo_v2\.tflite\.\.\. (\d+)%$/;
 const savedName = 'Astronaut';
 const savedPath = `/documents/saves/${savedName}`;
-
-/** The palette's regions with their colours, in the order the palette shows them. */
-const regions: [string, [number, number, number]][] = [
-  ['skin', [254, 0, 0]],
-  ['hair', [255, 255, 0]],
-  ['eyebrows', [165, 42, 41]],
-  ['eyes', [127, 128, 0]],
-  ['nose', [255, 165, 0]],
-  ['upper lip', [0, 255, 255]],
-  ['lower lip', [0, 0, 254]],
-  ['mouth', [0, 255, 0]],
-  ['neck and body', [0, 128, 131]],
-  ['background', [129, 0, 127]],
-];
 
 /**
  * The shape drawn, in pixels of the 256 × 256 face and map: an ellipse over the left cheek of
@@ -44,7 +30,6 @@ interface Raster {
   readonly data: Uint8Array;
 }
 
-const editScreen = (page: Page) => page.locator('[data-page="Form"]');
 const barrier = (page: Page) => page.getByTestId('dialog-barrier');
 
 /** Waits until no press ripple is left over a control: the shots and the colour probes show the content. */
@@ -87,36 +72,6 @@ async function pngPixels(img: Locator): Promise<Raster> {
   const { type, bytes } = await imageBytes(img);
   expect(type).toBe('image/png');
   return rgba(bytes);
-}
-
-/** A file of the web file store (IndexedDB "Disc"), or null. */
-async function storedFile(page: Page, filePath: string): Promise<Uint8Array | null> {
-  const base64 = await page.evaluate(
-    (key) =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('Disc');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('FileStorage')) return resolve(null);
-          const get = db.transaction('FileStorage').objectStore('FileStorage').get(key);
-          get.onsuccess = () => resolve(get.result ? (get.result.content as string) : null);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    filePath,
-  );
-  return base64 === null ? null : new Uint8Array(Buffer.from(base64, 'base64'));
-}
-
-/** Colours of the viewport at the given points, in logical pixels. */
-async function shownColours(page: Page, points: { x: number; y: number }[]): Promise<number[][]> {
-  const shot = decode(await page.screenshot());
-  const ratio = shot.width / page.viewportSize()!.width;
-  return points.map(({ x, y }) => {
-    const o = (Math.round(y * ratio) * shot.width + Math.round(x * ratio)) * shot.channels;
-    return [shot.data[o], shot.data[o + 1], shot.data[o + 2]];
-  });
 }
 
 const near = (got: number[], want: readonly number[], tolerance: number) => got.every((c, i) => Math.abs(c - want[i]) <= tolerance);
@@ -167,19 +122,8 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
   // The first launch downloads the model, the first edit loads the runtime and the model: generous limits.
   test.setTimeout(300_000);
   mkdirSync(screenshotsDir, { recursive: true });
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  // Every text the progress bar showed, recorded from the page's first script on.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { progressTexts: string[] }).progressTexts = seen;
-    new MutationObserver(() => {
-      for (const bar of document.querySelectorAll('[role="progressbar"]')) {
-        const text = bar.getAttribute('aria-valuetext');
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
+  const lines = consoleLines(page);
+  const progressTexts = await recordProgressTexts(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
 
@@ -200,7 +144,7 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     await throttle(cdp, null);
     await expect(page.getByTestId('splash')).toHaveCount(0);
     expect(lines).toContain('Download model: YES');
-    const seen = await page.evaluate(() => (window as unknown as { progressTexts: string[] }).progressTexts);
+    const seen = await progressTexts();
     // "Loading..." can lead only if something rebuilt the splash before the first report.
     const texts = seen[0] === 'Loading...' ? seen.slice(1) : seen;
     const percentages = texts.map((text) => Number(progressText.exec(text)?.[1] ?? NaN));
@@ -254,7 +198,7 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     await expect
       .poll(async () => {
         const points = await Promise.all(probes.map(([x, y]) => onScreen(x + 0.5, y + 0.5)));
-        const shown = await shownColours(page, points);
+        const shown = await screenColours(page, points);
         return shown.every((colour, i) => near(colour, pixel(map, probes[i][0], probes[i][1]), 6));
       })
       .toBe(true);
@@ -309,9 +253,9 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
       points.push(await onScreen(shape.cx + shape.rx * Math.cos(angle), shape.cy + shape.ry * Math.sin(angle)));
     }
     await touchDrag(page, points);
-    await expect.poll(async () => near((await shownColours(page, [await onScreen(shape.cx, shape.cy)]))[0], paint.colour, 1)).toBe(true);
+    await expect.poll(async () => near((await screenColours(page, [await onScreen(shape.cx, shape.cy)]))[0], paint.colour, 1)).toBe(true);
     // Outside the shape the map still shows.
-    expect(near((await shownColours(page, [await onScreen(128.5, 36.5)]))[0], pixel(map, 128, 36), 6)).toBe(true);
+    expect(near((await screenColours(page, [await onScreen(128.5, 36.5)]))[0], pixel(map, 128, 36), 6)).toBe(true);
     await screenshot(page, '4-painted.png');
   });
 
@@ -358,7 +302,7 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     expect(lines).toContain('START TRANSFORMING PROCESS');
     await answerImage.evaluate((img: HTMLImageElement) => img.decode());
     await settled(page);
-    plainShown = await shownColours(page, await answerBoxPoints());
+    plainShown = await screenColours(page, await answerBoxPoints());
     await screenshot(page, '5-answer.png');
   });
 
@@ -389,7 +333,7 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     // And on the screen: the answer inside the shape, the face (as the face box shows it) outside.
     await answerBox.getByRole('img').evaluate((img: HTMLImageElement) => img.decode());
     await settled(page);
-    const [mergedInside, mergedOutside, faceInside, faceOutside] = await shownColours(page, await answerBoxPoints());
+    const [mergedInside, mergedOutside, faceInside, faceOutside] = await screenColours(page, await answerBoxPoints());
     expect(near(mergedInside, plainShown[0], 2), `${mergedInside} against ${plainShown[0]}`).toBe(true);
     expect(near(mergedOutside, faceOutside, 2), `${mergedOutside} against ${faceOutside}`).toBe(true);
     expect(near(mergedInside, faceInside, 10)).toBe(false);
