@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { DownloadAssetsManager, isSafeEntryName } from './DownloadAssetsManager';
-import { installServices } from '../platform/services';
-import { memoryServices, type MemoryFiles } from '../platform/memory';
-import { captureLog } from '../platform/log';
+import { useMemoryServices } from '../platform/memory/testing';
 import { settings } from '../platform/settings';
 
 const model = 'trivolo_v2.tflite';
@@ -56,20 +54,9 @@ function serve(body: Uint8Array, served: Served = {}) {
   return requests;
 }
 
-let files: MemoryFiles;
-let log: ReturnType<typeof captureLog>;
+const memory = useMemoryServices();
 
-beforeEach(() => {
-  const installed = memoryServices();
-  files = installed.files;
-  installServices(installed);
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.restore();
-  vi.unstubAllGlobals();
-});
+afterEach(() => vi.unstubAllGlobals());
 
 /** Runs a download and records every report, noting whether the model was on disk at that moment. */
 async function download(): Promise<{ reports: number[]; modelThereAt100: boolean | undefined; result: boolean }> {
@@ -77,7 +64,7 @@ async function download(): Promise<{ reports: number[]; modelThereAt100: boolean
   let modelThereAt100: boolean | undefined;
   const result = await DownloadAssetsManager.downloadAssets(model, (p) => {
     reports.push(p);
-    if (p === 100) modelThereAt100 = files.files.has(modelPath);
+    if (p === 100) modelThereAt100 = memory.files.files.has(modelPath);
   });
   return { reports, modelThereAt100, result };
 }
@@ -96,14 +83,14 @@ describe('DownloadAssetsManager.downloadAssets', () => {
     expect(outcome.result).toBe(true);
     expect(outcome.reports).toEqual(reports);
     expect(outcome.modelThereAt100).toBe(true);
-    expect(log.lines).toEqual(lines);
+    expect(memory.log.lines).toEqual(lines);
     expect(requests).toHaveLength(1);
     expect(requests[0].url).toBe(settings.modelArchiveUrl);
     expect(requests[0].url.endsWith('/trivolo_v2.tflite.zip')).toBe(true);
     expect(requests[0].init?.headers).toEqual({ 'accept-encoding': '*' });
     // The model is the archive's entry, byte for byte; the archive and every temporary file are gone.
-    await vi.waitFor(() => expect([...files.files.keys()]).toEqual([modelPath]));
-    expect(files.files.get(modelPath)).toEqual(archive.subarray(30 + model.length, 30 + model.length + 1000 - 132));
+    await vi.waitFor(() => expect([...memory.files.files.keys()]).toEqual([modelPath]));
+    expect(memory.files.files.get(modelPath)).toEqual(archive.subarray(30 + model.length, 30 + model.length + 1000 - 132));
   });
 
   it.each<{ what: string; headers: Record<string, string> }>([
@@ -117,11 +104,11 @@ describe('DownloadAssetsManager.downloadAssets', () => {
 
     expect(outcome.reports).toEqual([100.0]);
     expect(outcome.modelThereAt100).toBe(true);
-    expect(log.lines).toEqual([]);
+    expect(memory.log.lines).toEqual([]);
   });
 
   it('downloads nothing and reports nothing when the model file exists, even empty', async () => {
-    await files.writeFile(modelPath, new Uint8Array(0));
+    await memory.files.writeFile(modelPath, new Uint8Array(0));
     const requests = serve(archiveOfSize(1000));
 
     const outcome = await download();
@@ -142,7 +129,7 @@ describe('DownloadAssetsManager.downloadAssets', () => {
     await expect(DownloadAssetsManager.downloadAssets(model, (p) => reports.push(p))).rejects.toThrow(message);
 
     expect(reports).not.toContain(100);
-    expect([...files.files.keys()]).toEqual([]);
+    expect([...memory.files.files.keys()]).toEqual([]);
     expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(true);
   });
 
@@ -154,26 +141,26 @@ describe('DownloadAssetsManager.downloadAssets', () => {
     await expect(DownloadAssetsManager.downloadAssets(model, (p) => reports.push(p))).rejects.toThrow();
 
     expect(reports).toEqual([99.0]);
-    expect([...files.files.keys()]).toEqual(['/support/trivolo_v2.tflite.zip']);
+    expect([...memory.files.files.keys()]).toEqual(['/support/trivolo_v2.tflite.zip']);
   });
 
   it('fails when an entry cannot be written, leaving no entry at all in place (the model included)', async () => {
     serve(zipSync({ [model]: strToU8('model'), 'b.bin': strToU8('b'), 'c.bin': strToU8('c') }));
-    const write = files.writeFile;
-    files.writeFile = async (path, data) => {
+    const write = memory.files.writeFile;
+    memory.files.writeFile = async (path, data) => {
       if (path.startsWith('/support/c.bin')) throw new Error('disk full');
       return write(path, data);
     };
 
     await expect(download()).rejects.toThrow('disk full');
 
-    expect([...files.files.keys()]).toEqual(['/support/trivolo_v2.tflite.zip']);
+    expect([...memory.files.files.keys()]).toEqual(['/support/trivolo_v2.tflite.zip']);
   });
 
   it('writes the archive in a few large batches, not once per network chunk', async () => {
     const archive = archiveOfSize(2 * 1024 * 1024 + 7);
     serve(archive, { chunks: [...Array(129)].map((_, i) => (i < 128 ? 16 * 1024 : 7)) });
-    const appends = vi.spyOn(files, 'appendFile');
+    const appends = vi.spyOn(memory.files, 'appendFile');
 
     const outcome = await download();
 
@@ -184,7 +171,7 @@ describe('DownloadAssetsManager.downloadAssets', () => {
 
 describe('DownloadAssetsManager._unzipFile', () => {
   async function unzip(entries: Zippable): Promise<number[]> {
-    await files.writeFile('/support/a.zip', zipSync(entries));
+    await memory.files.writeFile('/support/a.zip', zipSync(entries));
     const reports: number[] = [];
     await DownloadAssetsManager._unzipFile('/support/a.zip', (p) => reports.push(p));
     return reports;
@@ -202,18 +189,18 @@ describe('DownloadAssetsManager._unzipFile', () => {
     });
 
     expect(reports).toEqual([100.0]);
-    await vi.waitFor(() => expect(files.files.has('/support/a.zip')).toBe(false));
-    expect(Object.fromEntries([...files.files].map(([k, v]) => [k, new TextDecoder().decode(v)]))).toEqual({
+    await vi.waitFor(() => expect(memory.files.files.has('/support/a.zip')).toBe(false));
+    expect(Object.fromEntries([...memory.files.files].map(([k, v]) => [k, new TextDecoder().decode(v)]))).toEqual({
       '/support/sub/a.bin': 'A',
       [modelPath]: 'model',
     });
-    expect(files.dirs.has('/support/sub')).toBe(true);
+    expect(memory.files.dirs.has('/support/sub')).toBe(true);
   });
 
   it('overwrites an earlier file of the same name', async () => {
-    await files.writeFile('/support/sub/a.bin', strToU8('old content, longer'));
+    await memory.files.writeFile('/support/sub/a.bin', strToU8('old content, longer'));
     await unzip({ 'sub/a.bin': strToU8('new') });
-    expect(new TextDecoder().decode(files.files.get('/support/sub/a.bin'))).toBe('new');
+    expect(new TextDecoder().decode(memory.files.files.get('/support/sub/a.bin'))).toBe('new');
   });
 
   it.each([

@@ -5,10 +5,10 @@ import type { ScreenMetrics, PlatformName } from '../screen';
 import { MemoryFiles } from './files';
 import { MemoryUrlLauncher } from './urlLauncher';
 import { MemoryHttp, memoryResponse } from './http';
-import { MemorySurface } from './surface';
+import { MemorySurface, nullCanvas } from './surface';
 
 export { MemoryFiles, MemoryUrlLauncher };
-export { MemoryHttp, memoryResponse, MemorySurface };
+export { MemoryHttp, memoryResponse, MemorySurface, nullCanvas };
 
 /** A photo held in memory under a path. */
 export function memoryPhoto(path: string, bytes: Uint8Array): PhotoFile {

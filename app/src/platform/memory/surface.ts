@@ -131,3 +131,16 @@ export class MemorySurface implements OffscreenSurface {
     return encodePng(this.picture());
   }
 }
+
+/** A 2D context that draws nothing: for tests and benchmarks that read a painter's recording, not its pixels. */
+export const nullCanvas: Canvas2D = {
+  fillStyle: '',
+  beginPath: () => undefined,
+  moveTo: () => undefined,
+  lineTo: () => undefined,
+  closePath: () => undefined,
+  fill: () => undefined,
+  fillRect: () => undefined,
+  clearRect: () => undefined,
+  drawImage: () => undefined,
+};

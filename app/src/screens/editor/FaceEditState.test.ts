@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
 import type { BuildContext } from '../../platform/context';
 import { installServices } from '../../platform/services';
-import { memoryPhoto, memoryServices, type MemoryFiles } from '../../platform/memory';
-import { captureLog } from '../../platform/log';
+import { memoryPhoto } from '../../platform/memory';
+import { deferred, useMemoryServices } from '../../platform/memory/testing';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
 import { decodePicture } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
@@ -60,16 +60,6 @@ class FakeBoard implements FaceEditBoard {
   }
 }
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void } {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const modelMap = solidPicture(256, 256, 0xfe0000ff, false);
 const defaultRect: Rect = { left: 4, top: 4, right: 36, bottom: 36 };
 
@@ -117,17 +107,7 @@ async function editingScreen(options: Parameters<typeof makeScreen>[0] = {}) {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-let files: MemoryFiles;
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  const installed = memoryServices();
-  files = installed.files;
-  installServices(installed);
-  log = captureLog();
-});
-
-afterEach(() => log.restore());
+const memory = useMemoryServices();
 
 describe('screen start', () => {
   it('shows the waiting text, decodes, cuts and scales the face, then starts the model and makes the board on its map', async () => {
@@ -178,7 +158,7 @@ describe('screen start', () => {
     expect(screen.faceImage).toBeUndefined();
     expect(screen.photoError).toBe('This photo cannot be read');
     expect(events.some((e) => e.startsWith('loadModel'))).toBe(false);
-    expect(log.lines[0]).toMatch(/^ERROR reading photo: /);
+    expect(memory.log.lines[0]).toMatch(/^ERROR reading photo: /);
   });
 
   it('a failed model keeps the screen without a board and logs the error', async () => {
@@ -188,7 +168,7 @@ describe('screen start', () => {
     await flush();
     expect(screen.blackboard).toBeUndefined();
     expect(screen.segmentationImage).toBeUndefined();
-    expect(log.lines).toContain('ERROR loading segmentation model: No handler for app.morphelo/tflite');
+    expect(memory.log.lines).toContain('ERROR loading segmentation model: No handler for app.morphelo/tflite');
   });
 
   it('results for a closed screen are dropped: no board, no answer, no log', async () => {
@@ -206,7 +186,7 @@ describe('screen start', () => {
     open.board.handler.onError('late');
     expect(open.screen.transformedBytes).toBeUndefined();
     expect(open.screen.resultView.kind).toBe('waiting');
-    expect(log.lines).toEqual([]);
+    expect(memory.log.lines).toEqual([]);
     expect(events.filter((e) => e === 'createBoard (map from model: true)')).toEqual([]);
   });
 });
@@ -246,7 +226,7 @@ describe('answer box', () => {
 
     const answerPng = encodePng(answer);
     board.handler.onTransformed(leftHalfMask(64), answerPng);
-    expect(log.lines).toEqual(['Uploaded!']);
+    expect(memory.log.lines).toEqual(['Uploaded!']);
     const merged = shownPicture(screen);
     expect([merged.width, merged.height]).toEqual([256, 256]);
     expect(pixel(merged, 10, 100)).toEqual([0, 255, 0, 255]); // under the stroke: the answer
@@ -255,7 +235,7 @@ describe('answer box', () => {
     screen.tapAnswerBox();
     const view = screen.resultView;
     expect(view.kind === 'picture' && view.picture.bytes).toBe(answerPng);
-    expect(log.lines).toEqual(['Uploaded!', 'Uploaded!']);
+    expect(memory.log.lines).toEqual(['Uploaded!', 'Uploaded!']);
   });
 
   it('the merge is recomputed from the latest answer and mask', async () => {
@@ -272,7 +252,7 @@ describe('answer box', () => {
     const { screen, events, board } = await editingScreen();
     board.handler.onError('Status 500');
     expect(screen.resultView).toEqual({ kind: 'error' });
-    expect(log.lines).toEqual(['ERROR getting editing image: Status 500']);
+    expect(memory.log.lines).toEqual(['ERROR getting editing image: Status 500']);
     const rebuilds = events.length;
 
     screen.tapAnswerBox();
@@ -299,7 +279,7 @@ describe('answer box', () => {
     const { screen, board } = await editingScreen();
     board.handler.onTransformed(leftHalfMask(64), body);
     expect(screen.resultView).toEqual({ kind: 'error', message: 'The answer is not a picture' });
-    expect(log.lines[0]).toMatch(/^ERROR getting editing image: /);
+    expect(memory.log.lines[0]).toMatch(/^ERROR getting editing image: /);
   });
 });
 
@@ -308,11 +288,11 @@ describe('saved maps', () => {
   const savedMap = solidPicture(8, 8, 0x00ffffff, false);
 
   it('a map loaded before the model answers is replaced by the model’s map, on which the board is made', async () => {
-    await files.writeFile(savedPath, encodePng(savedMap));
+    await memory.files.writeFile(savedPath, encodePng(savedMap));
     const { screen, model, boards } = makeScreen();
     await screen.start();
     await screen.changeSegment(savedPath);
-    expect(log.lines).toEqual([savedPath]);
+    expect(memory.log.lines).toEqual([savedPath]);
     expect(screen.segmentationImage).toMatchObject({ width: 8, height: 8 });
     expect(decodePicture(screen.segmentationPng!)).toMatchObject({ width: 8, height: 8 });
 
@@ -324,7 +304,7 @@ describe('saved maps', () => {
   });
 
   it('a map loaded with the board present goes to the board, the background and SAVE', async () => {
-    await files.writeFile(savedPath, encodePng(savedMap));
+    await memory.files.writeFile(savedPath, encodePng(savedMap));
     const saved: (Picture | undefined)[] = [];
     const store = new LoadSaveManager('saves');
     store.saveFileDialog = (picture) => void saved.push(picture);
@@ -343,7 +323,7 @@ describe('saved maps', () => {
   });
 
   it('a chosen entry that is no picture keeps the current map and tells the user', async () => {
-    await files.writeFile(savedPath, new TextEncoder().encode('not a png'));
+    await memory.files.writeFile(savedPath, new TextEncoder().encode('not a png'));
     const { screen, board } = await editingScreen();
     await screen.changeSegment(savedPath);
     await screen.changeSegment('/documents/saves/missing');
@@ -359,11 +339,11 @@ describe('saved maps', () => {
       '/documents/saves/B': solidPicture(6, 6, 0x0000feff, false),
       '/documents/saves/C': solidPicture(2, 2, 0x00ff00ff, false),
     };
-    for (const [path, map] of Object.entries(maps)) await files.writeFile(path, encodePng(map));
-    await files.writeFile('/documents/saves/broken', new TextEncoder().encode('not a png'));
+    for (const [path, map] of Object.entries(maps)) await memory.files.writeFile(path, encodePng(map));
+    await memory.files.writeFile('/documents/saves/broken', new TextEncoder().encode('not a png'));
     const reads = new Map<string, ReturnType<typeof deferred<void>>>();
-    const read = files.readFile;
-    files.readFile = async (path) => {
+    const read = memory.files.readFile;
+    memory.files.readFile = async (path) => {
       const gate = deferred<void>();
       reads.set(path, gate);
       await gate.promise;

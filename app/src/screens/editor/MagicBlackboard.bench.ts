@@ -2,7 +2,7 @@ import { bench, describe } from 'vitest';
 import type { Path } from '../../models/layer';
 import type { Picture } from '../../pictures/Picture';
 import { encodePng } from '../../pictures/encodePng';
-import type { Canvas2D } from '../../platform/surface';
+import { nullCanvas } from '../../platform/memory';
 import { ImageAccess, MagicBlackboardPainter } from './MagicBlackboardPainter';
 import { buildTransformRequest } from './transformRequest';
 
@@ -16,18 +16,6 @@ function outline(cx: number, cy: number, radius: number, points: number): Path {
   }
   return path;
 }
-
-const nullCanvas: Canvas2D = {
-  fillStyle: '',
-  beginPath: () => undefined,
-  moveTo: () => undefined,
-  lineTo: () => undefined,
-  closePath: () => undefined,
-  fill: () => undefined,
-  fillRect: () => undefined,
-  clearRect: () => undefined,
-  drawImage: () => undefined,
-};
 
 const paths = Array.from({ length: 10 }, (_, k) => outline(60 + k * 20, 160, 50, 500));
 

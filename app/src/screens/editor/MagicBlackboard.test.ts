@@ -5,9 +5,8 @@ import { decodePng } from '../../pictures/decodePng';
 import { encodePng } from '../../pictures/encodePng';
 import { pictureOf } from '../../pictures/testPictures';
 import type { DisplayImageDecoder } from '../../platform/displayImage';
-import { captureLog } from '../../platform/log';
-import { memoryResponse, memoryServices, type MemoryHttp } from '../../platform/memory';
-import type { Canvas2D } from '../../platform/surface';
+import { memoryResponse, memoryServices, nullCanvas } from '../../platform/memory';
+import { useMemoryServices } from '../../platform/memory/testing';
 import type { ScreenMetrics } from '../../platform/screen';
 import { installServices } from '../../platform/services';
 import { BoardGestureRecognizer } from './boardGestures';
@@ -30,19 +29,6 @@ function pixel(picture: Picture, x: number, y: number): number {
   const d = picture.data;
   return ((d[o] << 24) | (d[o + 1] << 16) | (d[o + 2] << 8) | d[o + 3]) >>> 0;
 }
-
-// What reaches the screen is checked in the browser; here only the recording matters.
-const screenCanvas: Canvas2D = {
-  fillStyle: '',
-  beginPath: () => undefined,
-  moveTo: () => undefined,
-  lineTo: () => undefined,
-  closePath: () => undefined,
-  fill: () => undefined,
-  fillRect: () => undefined,
-  clearRect: () => undefined,
-  drawImage: () => undefined,
-};
 
 /**
  * The board as the view drives it, without a DOM: pointer events go through
@@ -79,7 +65,8 @@ class TestBoard {
   frame(): void {
     const painter = this.state.build({ boardOrigin: () => this.origin }, this.screen);
     const side = Math.min(this.board.boardSide, this.area);
-    painter.paint(screenCanvas, { width: side, height: side });
+    // What reaches the screen is checked in the browser; here only the recording matters.
+    painter.paint(nullCanvas, { width: side, height: side });
   }
 
   /** A finger path in screen positions: down at the first, a move to each next one, up at the last. */
@@ -103,25 +90,20 @@ class TestBoard {
 }
 
 describe('MagicBlackboard data and gestures', () => {
-  let log: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    installServices(memoryServices());
-    log = captureLog();
-  });
-  afterEach(() => log.restore());
+  const memory = useMemoryServices();
 
   it('records a tap as two equal, separate points and a drag from where it became one; both stay in the open group', () => {
     const t = new TestBoard();
     t.origin = { x: 10, y: 20 };
     t.tap(50, 60);
-    expect(log.lines).toEqual(['tapDown', 'tapUp', 'tap']);
+    expect(memory.log.lines).toEqual(['tapDown', 'tapUp', 'tap']);
     const [tapPath] = t.state.currentPaths;
     expect(tapPath).toEqual([{ x: 40, y: 40 }, { x: 40, y: 40 }]);
     expect(tapPath[0]).not.toBe(tapPath[1]);
 
-    log.lines.length = 0;
+    memory.log.lines.length = 0;
     t.drag([[100, 100], [110, 100], [125, 100], [125, 130], [130, 140]]);
-    expect(log.lines).toEqual(['panStart', 'panEnd']);
+    expect(memory.log.lines).toEqual(['panStart', 'panEnd']);
     // The slop (18) is passed at (125, 100): the stretch before it is not recorded.
     expect(t.state.currentPaths[1]).toEqual([{ x: 115, y: 80 }, { x: 115, y: 110 }, { x: 120, y: 120 }]);
     expect(t.state.currentPoints).toBe(t.state.currentPaths[1]);
@@ -190,20 +172,18 @@ describe('MagicBlackboard data and gestures', () => {
     board.clean();
     board.transformImage();
     expect([board.state, board.strokeColor, errors]).toEqual([undefined, red, [nothingToCaptureMessage]]);
-    expect(log.lines).toEqual(['START TRANSFORMING PROCESS', nothingToCaptureMessage]);
+    expect(memory.log.lines).toEqual(['START TRANSFORMING PROCESS', nothingToCaptureMessage]);
   });
 });
 
 describe('MagicBlackboard painting and background', () => {
   let decodes: { bytes: Uint8Array; size?: { width: number; height: number }; finish: () => void }[];
-  let log: ReturnType<typeof captureLog>;
-  afterEach(() => log.restore());
+  useMemoryServices();
   beforeEach(() => {
-    log = captureLog();
     decodes = [];
     const decode: DisplayImageDecoder = (bytes, size) =>
       new Promise((resolve) => decodes.push({ bytes, size, finish: () => resolve({ width: size!.width, height: size!.height }) }));
-    installServices({ ...memoryServices(), decodeDisplayImage: decode });
+    installServices({ decodeDisplayImage: decode });
   });
 
   it('fixes the side once from the screen, shares the lists with each new painter and copies the colour', () => {
@@ -295,42 +275,32 @@ describe('MagicBlackboard painting and background', () => {
 });
 
 describe('MagicBlackboard transform', () => {
-  let log: ReturnType<typeof captureLog>;
-  let http: MemoryHttp;
-  beforeEach(() => {
-    const memory = memoryServices();
-    http = memory.http;
-    installServices(memory);
-    log = captureLog();
-  });
-  afterEach(() => {
-    log.restore();
-    vi.unstubAllEnvs();
-  });
+  const memory = useMemoryServices();
+  afterEach(() => vi.unstubAllEnvs());
 
   const field = (name: string) => {
-    const value = http.requests[0].fields.find(([n]) => n === name)![1];
+    const value = memory.http.requests[0].fields.find(([n]) => n === name)![1];
     return new Uint8Array(Buffer.from(value, 'base64'));
   };
 
   it('sends nothing before any drawing and reports the capture failure, leaving the open group open', async () => {
     const t = new TestBoard();
     await t.state.transformImage();
-    expect(http.requests).toEqual([]);
+    expect(memory.http.requests).toEqual([]);
     expect(t.handler.errors).toEqual([nothingToCaptureMessage]);
-    expect(log.lines).toEqual(['START TRANSFORMING PROCESS', nothingToCaptureMessage]);
+    expect(memory.log.lines).toEqual(['START TRANSFORMING PROCESS', nothingToCaptureMessage]);
     expect(t.state.layers).toEqual([]);
   });
 
   it('posts the map with the strokes painted in, the face and the first map, and hands back the mask with the answer', async () => {
     const t = new TestBoard(329.6);
-    http.answer = () => memoryResponse(200, new Uint8Array([1, 2, 3]));
+    memory.http.answer = () => memoryResponse(200, new Uint8Array([1, 2, 3]));
     t.board.changeStrokeColor(green);
     t.square(100, 100, 200, 200);
     t.board.changeSegmentation(pictureOf(256, 256, new Array<number>(65536).fill(0x008083ff), false));
     await t.state.transformImage();
 
-    expect(http.requests.map((r) => [r.url, r.fields.map(([name]) => name)])).toEqual([
+    expect(memory.http.requests.map((r) => [r.url, r.fields.map(([name]) => name)])).toEqual([
       ['http://127.0.0.1:5001/magic', ['segmentation', 'original', 'original_segm']],
     ]);
     // Map pixel x samples capture column trunc(329 / 256 × x): 100 → 128 (inside), 60 → 77 (outside).
@@ -346,7 +316,7 @@ describe('MagicBlackboard transform', () => {
     const [[mask, answer]] = t.handler.transformed;
     expect([mask.width, mask.height, pixel(mask, 100, 100), pixel(mask, 60, 100)]).toEqual([256, 256, 0x00ff00ff, 0]);
     expect(answer).toEqual(new Uint8Array([1, 2, 3]));
-    expect(log.lines.filter((line) => !line.startsWith('pan') && !line.startsWith('tap'))).toEqual(['START TRANSFORMING PROCESS', 'Uploaded!']);
+    expect(memory.log.lines.filter((line) => !line.startsWith('pan') && !line.startsWith('tap'))).toEqual(['START TRANSFORMING PROCESS', 'Uploaded!']);
     // The open group was closed under the colour in force; the strokes stay.
     expect(t.state.layers.map((layer) => [layer.color, layer.paths.length])).toEqual([
       [yellow, 0],
@@ -367,12 +337,12 @@ describe('MagicBlackboard transform', () => {
     ],
   ])('%s', async (_name, answer, errors, transformed) => {
     const t = new TestBoard();
-    http.answer = answer;
+    memory.http.answer = answer;
     t.board.changeStrokeColor(red);
     await t.state.transformImage();
     expect(t.handler.errors).toEqual(errors);
     expect(t.handler.transformed).toHaveLength(transformed);
-    expect(http.requests).toHaveLength(1);
+    expect(memory.http.requests).toHaveLength(1);
   });
 
   it('refuses to send the face over plain HTTP to a host that is not this device', async () => {
@@ -380,15 +350,15 @@ describe('MagicBlackboard transform', () => {
     const t = new TestBoard();
     t.board.changeStrokeColor(red);
     await t.state.transformImage();
-    expect(http.requests).toEqual([]);
+    expect(memory.http.requests).toEqual([]);
     expect(t.handler.errors).toEqual(['Refusing to send the face over an insecure address (HTTPS is required): http://morphelo.example:5001/magic']);
   });
 
   it('sends one request per transform, each answer with its own mask in the order the answers arrive', async () => {
     const t = new TestBoard();
     const releases: (() => void)[] = [];
-    http.answer = (request) =>
-      new Promise((resolve) => releases.push(() => resolve(memoryResponse(200, new Uint8Array([http.requests.indexOf(request)])))));
+    memory.http.answer = (request) =>
+      new Promise((resolve) => releases.push(() => resolve(memoryResponse(200, new Uint8Array([memory.http.requests.indexOf(request)])))));
     t.square(10, 10, 60, 60);
     const first = t.state.transformImage();
     t.board.clean();
