@@ -8,6 +8,7 @@ import type { DetectedFace, FaceDetectorOptions } from '../../platform/faceDetec
 import type { PhotoFile } from '../../platform/gallery';
 import { captureLog } from '../../platform/log';
 import { memoryPhoto, memoryServices } from '../../platform/memory';
+import { deferred, type Deferred } from '../../platform/memory/testing';
 import type { NavigatorState, PageRoute } from '../../platform/navigation';
 import { installServices } from '../../platform/services';
 import { UnreadablePhotoError } from '../../detector/UnreadablePhotoError';
@@ -15,22 +16,6 @@ import { AppUtils } from '../../tools/AppUtils';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
 import type { FaceEditProps } from '../editor/FaceEdit';
 import { _FacePageState, faceDetectorOptions, pageMessages, showStartupNotice } from './FacePage';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Runs queued continuations until the flows have nothing left to do without outside help. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -98,6 +83,25 @@ function watch(state: _FacePageState) {
 
 const face = (left: number, top: number, width: number, height: number): DetectedFace => ({ left, top, width, height });
 
+/** One whole flow: the pick, then the detector answering `faces`. */
+async function runFlow(env: ReturnType<typeof setUp>, state: _FacePageState, faces: DetectedFace[]): Promise<void> {
+  const flow = state._getImageAndDetectFaces();
+  await settle();
+  env.detections.at(-1)!.answer.resolve(faces);
+  await flow;
+}
+
+/** An older flow (old.jpg, 300 wide) and a newer one (new.jpg, 200 wide), both waiting for their detector. */
+async function olderAndNewerFlows() {
+  const env = setUp([photo('old.jpg', 300, 300), photo('new.jpg', 200, 200)]);
+  const state = new _FacePageState();
+  const older = state._getImageAndDetectFaces();
+  await settle();
+  const newer = state._getImageAndDetectFaces();
+  await settle();
+  return { env, state, older, newer };
+}
+
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -140,10 +144,7 @@ describe('the pick-and-detect flow', () => {
   test('a new flow brings a new list and photo; while it waits the old photo and boxes stay in the state', async () => {
     const env = setUp([photo('a.jpg', 1000, 800), photo('b.jpg', 640, 480)]);
     const state = new _FacePageState();
-    const first = state._getImageAndDetectFaces();
-    await settle();
-    env.detections[0].answer.resolve([face(10, 10, 100, 100)]);
-    await first;
+    await runFlow(env, state, [face(10, 10, 100, 100)]);
     const firstRects = state.faceRects;
     const firstImage = state.displayImage;
 
@@ -165,10 +166,7 @@ describe('the pick-and-detect flow', () => {
   test('a cancelled pick changes nothing and closes its detector', async () => {
     const env = setUp([photo('a.jpg', 100, 100), null]);
     const state = new _FacePageState();
-    const first = state._getImageAndDetectFaces();
-    await settle();
-    env.detections[0].answer.resolve([face(10, 10, 50, 50)]);
-    await first;
+    await runFlow(env, state, [face(10, 10, 50, 50)]);
     const before = { file: state.imageFile, rects: state.faceRects, image: state.displayImage };
     const seen = watch(state);
     await state._getImageAndDetectFaces();
@@ -192,12 +190,7 @@ describe('the pick-and-detect flow', () => {
   });
 
   test('an older, slower flow never overwrites a newer one, nor reports its failure over it', async () => {
-    const env = setUp([photo('old.jpg', 300, 300), photo('new.jpg', 200, 200)]);
-    const state = new _FacePageState();
-    const older = state._getImageAndDetectFaces();
-    await settle();
-    const newer = state._getImageAndDetectFaces();
-    await settle();
+    const { env, state, older, newer } = await olderAndNewerFlows();
     env.detections[1].answer.resolve([face(0, 0, 50, 50)]);
     await newer;
     env.detections[0].answer.resolve([face(0, 0, 10, 10), face(100, 100, 10, 10)]);
@@ -209,12 +202,7 @@ describe('the pick-and-detect flow', () => {
   });
 
   test('an older flow that fails after a newer one started reports nothing', async () => {
-    const env = setUp([photo('old.jpg', 300, 300), photo('new.jpg', 200, 200)]);
-    const state = new _FacePageState();
-    const older = state._getImageAndDetectFaces();
-    await settle();
-    const newer = state._getImageAndDetectFaces();
-    await settle();
+    const { env, state, older, newer } = await olderAndNewerFlows();
     env.detections[0].answer.reject(new Error('model exploded'));
     await older;
     expect(state.errorMessage).toBeNull();
@@ -255,10 +243,7 @@ describe('the pick-and-detect flow', () => {
   ])('when %s the page leaves the waiting state, says so and keeps the last photo', async (_name, failure, message) => {
     const env = setUp([photo('a.jpg', 100, 100), photo('b.jpg', 200, 200), photo('c.jpg', 50, 50)]);
     const state = new _FacePageState();
-    const first = state._getImageAndDetectFaces();
-    await settle();
-    env.detections[0].answer.resolve([face(10, 10, 50, 50)]);
-    await first;
+    await runFlow(env, state, [face(10, 10, 50, 50)]);
     const shown = { file: state.imageFile, rects: state.faceRects, image: state.displayImage };
 
     const failing = state._getImageAndDetectFaces();
@@ -358,10 +343,7 @@ describe('choosing a face', () => {
   async function shownPhoto() {
     const env = setUp([photo('a.jpg', 1000, 800)]);
     const state = new _FacePageState();
-    const flow = state._getImageAndDetectFaces();
-    await settle();
-    env.detections[0].answer.resolve([face(101, 103, 197, 296)]);
-    await flow;
+    await runFlow(env, state, [face(101, 103, 197, 296)]);
     return state;
   }
 
