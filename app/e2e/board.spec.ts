@@ -1,27 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { build, preview, type Plugin, type PreviewServer } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import os from 'node:os';
+import type { Plugin } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decodePng } from '../src/pictures/decodePng';
 import type { Picture } from '../src/pictures/Picture';
+import { serveHarness, type HarnessServer } from './harnessServer';
 import { touchDrag } from './support';
 import type { BoardHarnessRecord } from './harness/board';
 
 const harnessConfig = path.join(path.dirname(fileURLToPath(import.meta.url)), 'harness', 'vite.config.ts');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Sent {
   headers: Record<string, string | string[] | undefined>;
@@ -50,26 +37,14 @@ function standInPlugin(): Plugin {
 
 // The harness page (the board alone over its map) is built and served by this file's own server.
 test.describe.configure({ mode: 'default' });
-let server: PreviewServer;
-let outDir: string;
-let origin: string;
+let harness: HarnessServer | undefined;
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(path.join(os.tmpdir(), 'board-harness-'));
-  await build({ configFile: harnessConfig, build: { outDir } });
-  const port = await freePort();
-  server = await preview({
-    configFile: harnessConfig,
-    plugins: [standInPlugin()],
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
-  });
-  origin = `http://127.0.0.1:${port}`;
+  harness = await serveHarness(harnessConfig, [standInPlugin()]);
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 interface FormPart {
@@ -101,7 +76,7 @@ async function openBoard(page: Page, status = 200) {
   standIn.status = status;
   standIn.sent = [];
   const sent = standIn.sent;
-  await page.goto(`${origin}/board.html`);
+  await page.goto(new URL('board.html', harness!.url).toString());
   const area = page.getByTestId('board-area');
   await expect(area).toBeVisible();
   const box = (await area.boundingBox())!;

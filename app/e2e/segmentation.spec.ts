@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
 import { buildModelArchive } from '../scripts/build-model-archive.mjs';
+import { serveHarness, type HarnessServer } from './harnessServer';
 import type { CallOutcome, SegmentationHarness } from './segmentation-harness/harness';
 import { fixturesDir } from './support';
 
@@ -12,30 +11,23 @@ import { fixturesDir } from './support';
 const here = path.dirname(fileURLToPath(import.meta.url));
 // One build and one server for the file: its tests share them, in one worker.
 test.describe.configure({ mode: 'serial' });
-let server: PreviewServer;
-let outDir: string;
-let url: string;
+let harness: HarnessServer | undefined;
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
   buildModelArchive();
-  outDir = mkdtempSync(path.join(tmpdir(), 'segmentation-harness-'));
-  const configFile = path.join(here, 'segmentation-harness', 'vite.config.ts');
-  await build({ configFile, build: { outDir } });
-  server = await preview({ configFile, build: { outDir }, preview: { port: 0, strictPort: false } });
-  url = server.resolvedUrls!.local[0];
+  harness = await serveHarness(path.join(here, 'segmentation-harness', 'vite.config.ts'));
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 const palette = new Set([0xfe0000, 0xffff00, 0xa52a29, 0x7f8000, 0xffa500, 0x00ffff, 0x0000fe, 0x00ff00, 0x008083, 0x81007f]);
 const colour = { skin: 0xfe0000, eyes: 0x7f8000, upperLip: 0x00ffff, lowerLip: 0x0000fe, nose: 0xffa500 };
 
 async function open(page: Page): Promise<void> {
-  await page.goto(url);
+  await page.goto(harness!.url);
   await page.waitForFunction(() => 'segmentationHarness' in window);
 }
 

@@ -1,25 +1,21 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
+import { serveHarness } from '../../e2e/harnessServer';
 import { buildModelArchive } from '../../scripts/build-model-archive.mjs';
 import { chromiumLaunchOptions } from '../../scripts/chromium.mjs';
 
 // The runner's "inference" in headless Chromium: the harness page built as the app is, the
 // call made through the model channel into the module worker and back. Target: 60 ms.
 const appDir = fileURLToPath(new URL('../..', import.meta.url));
-const configFile = path.join(appDir, 'e2e', 'segmentation-harness', 'vite.config.ts');
-const outDir = mkdtempSync(path.join(tmpdir(), 'segmentation-bench-'));
 
 buildModelArchive();
-await build({ configFile, build: { outDir } });
-const server = await preview({ configFile, build: { outDir }, preview: { port: 0, strictPort: false } });
+const harness = await serveHarness(path.join(appDir, 'e2e', 'segmentation-harness', 'vite.config.ts'));
 const browser = await chromium.launch(chromiumLaunchOptions());
 const page = await browser.newPage();
-await page.goto(server.resolvedUrls!.local[0]);
+await page.goto(harness.url);
 await page.waitForFunction(() => 'segmentationHarness' in window);
 await page.evaluate(() => window.segmentationHarness.installModels());
 await page.evaluate(() => window.segmentationHarness.loadModel());
@@ -28,8 +24,7 @@ await page.evaluate(([bytes, box]) => window.segmentationHarness.prepareFace(byt
 
 afterAll(async () => {
   await browser.close();
-  await server.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await harness.close();
 });
 
 describe('segmentation runner in Chromium', () => {

@@ -1,28 +1,22 @@
 import { afterAll, bench, describe } from 'vitest';
 import { chromium, devices } from '@playwright/test';
-import { build, preview } from 'vite';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serveHarness } from '../../../e2e/harnessServer';
 import { chromiumLaunchOptions } from '../../../scripts/chromium.mjs';
 
 // The board's real costs need a real canvas: the harness's bench page in Chromium on a phone viewport.
 // Each iteration includes one DevTools round trip (well under a millisecond).
 const harnessConfig = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../e2e/harness/vite.config.ts');
-const outDir = await mkdtemp(path.join(os.tmpdir(), 'board-bench-'));
-await build({ configFile: harnessConfig, build: { outDir } });
-const server = await preview({ configFile: harnessConfig, build: { outDir }, preview: { port: 0, host: '127.0.0.1' } });
-const address = server.resolvedUrls?.local[0] ?? '';
+const harness = await serveHarness(harnessConfig);
 const browser = await chromium.launch(chromiumLaunchOptions());
 const page = await (await browser.newContext({ ...devices['Pixel 7'] })).newPage();
-await page.goto(new URL('bench.html', address).toString());
+await page.goto(new URL('bench.html', harness.url).toString());
 await page.waitForFunction(() => 'boardBench' in window);
 
 afterAll(async () => {
   await browser.close();
-  await server.close();
-  await rm(outDir, { recursive: true, force: true });
+  await harness.close();
 });
 
 describe('drawing board in Chromium (Pixel 7 viewport)', () => {
