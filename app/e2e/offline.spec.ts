@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { pickPhoto } from './support';
+import { consoleLines, dismissNotice, pickPhoto } from './support';
 
 // The installed app's shell, runtime and detector models come from the service worker's cache,
 // and the model from the app's storage, so a second launch works without the network.
@@ -7,10 +7,7 @@ test.use({ serviceWorkers: 'allow' });
 
 async function reachFacePage(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Pick Image' })).toBeVisible({ timeout: 60_000 });
-  const barrier = page.getByTestId('dialog-barrier');
-  await expect(barrier).toBeVisible();
-  await barrier.click({ position: { x: 5, y: 5 } });
-  await expect(barrier).toHaveCount(0);
+  await dismissNotice(page);
 }
 
 test('a second launch without the network starts, finds faces and segments one', async ({ page, context }) => {
@@ -23,8 +20,7 @@ test('a second launch without the network starts, finds faces and segments one',
   });
 
   await context.setOffline(true);
-  const log: string[] = [];
-  page.on('console', (message) => log.push(message.text()));
+  const log = consoleLines(page);
   await page.reload();
   await reachFacePage(page);
   expect(log).toContain('Download model: NO');
