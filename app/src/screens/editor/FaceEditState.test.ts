@@ -322,6 +322,23 @@ describe('saved maps', () => {
     expect(saved[1]).toBe(screen.segmentationImage);
   });
 
+  it('a saved-maps list that arrives after the screen closed opens no dialog', async () => {
+    const listed = deferred<void>();
+    const store = new LoadSaveManager('saves');
+    let opened = 0;
+    store.selectSavedFilesDialog = async (context) => {
+      await listed.promise;
+      await context.showDialog({ barrierDismissible: true, build: () => null });
+    };
+    const { screen } = await editingScreen({ store });
+    const context = { showDialog: async () => void opened++ } as unknown as BuildContext;
+    screen.load(context);
+    screen.dispose();
+    listed.resolve();
+    await flush();
+    expect(opened).toBe(0);
+  });
+
   it('a chosen entry that is no picture keeps the current map and tells the user', async () => {
     await memory.files.writeFile(savedPath, new TextEncoder().encode('not a png'));
     const { screen, board } = await editingScreen();

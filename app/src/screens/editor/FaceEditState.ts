@@ -228,8 +228,16 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   }
 
   load(context: BuildContext): void {
+    // The list is read before the dialog opens: one that arrives after the screen closed opens nothing over the face page.
+    const screenContext: BuildContext = {
+      navigator: context.navigator,
+      get screen() {
+        return context.screen;
+      },
+      showDialog: (options) => (this.mounted ? context.showDialog(options) : Promise.resolve()),
+    };
     this.loadSaveManager
-      .selectSavedFilesDialog(context, (path) => void this.changeSegment(path))
+      .selectSavedFilesDialog(screenContext, (path) => void this.changeSegment(path))
       .catch((error: unknown) => debugLog(`ERROR listing saved segmentations: ${messageOf(error)}`));
   }
 
