@@ -98,29 +98,29 @@ export class BoardGestureRecognizer {
   }
 
   pointerUp(sample: PointerSample): void {
-    const tracking = this.tracking;
-    if (tracking.kind === 'idle' || tracking.pointerId !== sample.pointerId) return;
-    this.tracking = { kind: 'idle' };
-    if (tracking.kind === 'drag') {
-      this.handlers._panEnd();
-      return;
-    }
-    this.timers.cancel(tracking.timer);
+    const tracking = this.finish(sample.pointerId);
+    if (!tracking) return;
     if (!tracking.tapDownSent) this.handlers._tapDown();
     this.handlers._tapUp({ x: sample.x, y: sample.y });
     this.handlers._tap();
   }
 
   pointerCancel(sample: Pick<PointerSample, 'pointerId'>): void {
+    const tracking = this.finish(sample.pointerId);
+    if (tracking?.tapDownSent) this.handlers._tapCancel();
+  }
+
+  /** Ends the tracked pointer: a drag ends here; a possible tap is handed back for the caller to settle. */
+  private finish(pointerId: number) {
     const tracking = this.tracking;
-    if (tracking.kind === 'idle' || tracking.pointerId !== sample.pointerId) return;
+    if (tracking.kind === 'idle' || tracking.pointerId !== pointerId) return undefined;
     this.tracking = { kind: 'idle' };
     if (tracking.kind === 'drag') {
       this.handlers._panEnd();
-      return;
+      return undefined;
     }
     this.timers.cancel(tracking.timer);
-    if (tracking.tapDownSent) this.handlers._tapCancel();
+    return tracking;
   }
 
   /** Drops whatever is tracked without reporting (the view is going away). */
