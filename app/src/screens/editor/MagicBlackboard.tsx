@@ -367,19 +367,18 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
     };
     const onUp = (event: PointerEvent) => gestures.pointerUp(pointerSample(event));
     const onCancel = (event: PointerEvent) => gestures.pointerCancel(pointerSample(event));
-    square.addEventListener('pointerdown', onDown);
-    square.addEventListener('pointermove', onMove);
-    square.addEventListener('pointerup', onUp);
-    square.addEventListener('pointercancel', onCancel);
-    // A pointer taken away without an up or cancel must not leave the board waiting for it.
-    square.addEventListener('lostpointercapture', onCancel);
+    const listeners: [keyof HTMLElementEventMap, (event: PointerEvent) => void][] = [
+      ['pointerdown', onDown],
+      ['pointermove', onMove],
+      ['pointerup', onUp],
+      ['pointercancel', onCancel],
+      // A pointer taken away without an up or cancel must not leave the board waiting for it.
+      ['lostpointercapture', onCancel],
+    ];
+    for (const [type, listener] of listeners) square.addEventListener(type, listener as EventListener);
     frames.request();
     return () => {
-      square.removeEventListener('pointerdown', onDown);
-      square.removeEventListener('pointermove', onMove);
-      square.removeEventListener('pointerup', onUp);
-      square.removeEventListener('pointercancel', onCancel);
-      square.removeEventListener('lostpointercapture', onCancel);
+      for (const [type, listener] of listeners) square.removeEventListener(type, listener as EventListener);
       gestures.dispose();
       resizes.disconnect();
       unsubscribe();
