@@ -32,7 +32,12 @@ try {
   const report = JSON.parse(readFileSync(appJson, 'utf8'));
   for (const file of report.files) {
     for (const group of file.groups) {
-      for (const b of group.benchmarks) rows.push([group.fullName.split(' > ').slice(1).join(' > ') || path.basename(file.filepath), b.name, ms(b.median)]);
+      for (const b of group.benchmarks)
+        rows.push([
+          group.fullName.split(' > ').slice(1).join(' > ') || path.basename(file.filepath),
+          b.name,
+          ms(b.median),
+        ]);
     }
   }
 } catch (error) {
@@ -40,7 +45,10 @@ try {
 }
 
 // 2. Pick-to-frames, tap-to-face and tap-to-map on a 12 MP photo in the built app.
-for (const [script, where] of [['bench/detect-12mp.mjs', 'face page, Chromium'], ['bench/face-edit-12mp.mjs', 'edit screen, Chromium']]) {
+for (const [script, where] of [
+  ['bench/detect-12mp.mjs', 'face page, Chromium'],
+  ['bench/face-edit-12mp.mjs', 'edit screen, Chromium'],
+]) {
   const output = run('node', [script], path.join(root, 'app'));
   for (const line of output.split('\n')) {
     const m = /^(.*?): median ([\d.]+) ms/.exec(line.trim());
@@ -59,11 +67,15 @@ try {
 
 function serviceRows(report) {
   const out = [];
-  if (report.resynthesis) out.push(['service', 're-synthesis alone, 256 × 256, lip grown ~10 px', ms(report.resynthesis.medianMs)]);
+  if (report.resynthesis)
+    out.push(['service', 're-synthesis alone, 256 × 256, lip grown ~10 px', ms(report.resynthesis.medianMs)]);
   if (report.single) out.push(['service', 'one POST /magic over loopback, 256 × 256', ms(report.single.medianMs)]);
-  const load = (l) => `${l.throughputPerSecond.toFixed(1)} req/s, p50 ${ms(l.p50Ms)}, p95 ${ms(l.p95Ms)}, ${l.failed} of ${l.requests} failed`;
-  for (const l of report.load ?? []) out.push(['service load', `${l.clients} concurrent clients, ${l.workers} workers`, load(l)]);
-  for (const l of report.byWorkers ?? []) out.push(['service load', `${l.clients} clients, ${l.workers} workers`, load(l)]);
+  const load = (l) =>
+    `${l.throughputPerSecond.toFixed(1)} req/s, p50 ${ms(l.p50Ms)}, p95 ${ms(l.p95Ms)}, ${l.failed} of ${l.requests} failed`;
+  for (const l of report.load ?? [])
+    out.push(['service load', `${l.clients} concurrent clients, ${l.workers} workers`, load(l)]);
+  for (const l of report.byWorkers ?? [])
+    out.push(['service load', `${l.clients} clients, ${l.workers} workers`, load(l)]);
   return out;
 }
 

@@ -26,14 +26,21 @@ function* walk(entry) {
 function sourceStamp() {
   const hash = createHash('sha256');
   for (const input of inputs) {
-    for (const [file, info] of walk(path.join(app, input))) hash.update(`${path.relative(root, file)}:${info.size}:${info.mtimeMs}\n`);
+    for (const [file, info] of walk(path.join(app, input)))
+      hash.update(`${path.relative(root, file)}:${info.size}:${info.mtimeMs}\n`);
   }
-  for (const [, value] of Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')).sort()) hash.update(`${value}\n`);
+  for (const [, value] of Object.entries(process.env)
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort())
+    hash.update(`${value}\n`);
   return hash.digest('hex');
 }
 
 const stamp = sourceStamp();
-const built = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp && existsSync(path.join(app, 'dist', 'models', 'trivolo_v2.tflite.zip'));
+const built =
+  existsSync(stampFile) &&
+  readFileSync(stampFile, 'utf8') === stamp &&
+  existsSync(path.join(app, 'dist', 'models', 'trivolo_v2.tflite.zip'));
 if (built) {
   console.log('The app is built and up to date: reusing app/dist');
 } else {

@@ -30,7 +30,11 @@ let broken = false;
 function vitest(workspace) {
   const out = path.join(reports, `${workspace}-unit.json`);
   rmSync(out, { force: true });
-  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], path.join(root, workspace));
+  const status = run(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    path.join(root, workspace),
+  );
   const report = readJson(out);
   if (!report) {
     broken = true;

@@ -12,7 +12,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices } from '@playwright/test';
-import { builtApp, launchChromium, make12MpPhoto, openFacePage, option, pickFile, serveDist, summary } from './support.mjs';
+import {
+  builtApp,
+  launchChromium,
+  make12MpPhoto,
+  openFacePage,
+  option,
+  pickFile,
+  serveDist,
+  summary,
+} from './support.mjs';
 
 const runs = Number(option('--runs', '15'));
 const warmups = 2;

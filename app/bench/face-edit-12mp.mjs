@@ -11,7 +11,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { devices } from '@playwright/test';
-import { builtApp, launchChromium, make12MpPhoto, openFacePage, option, pickFile, serveDist, summary } from './support.mjs';
+import {
+  builtApp,
+  launchChromium,
+  make12MpPhoto,
+  openFacePage,
+  option,
+  pickFile,
+  serveDist,
+  summary,
+} from './support.mjs';
 
 const runs = Number(option('--runs', '9'));
 const { server, url } = await serveDist(builtApp());
@@ -32,7 +41,11 @@ async function timeFaceTaps(page, { warmups, selector, naturalWidth = null, time
           document.addEventListener('click', () => (started = performance.now()), { capture: true, once: true });
           const check = () => {
             const shown = document.querySelector(selector);
-            if (started && shown && (naturalWidth === null || (shown.complete && shown.naturalWidth === naturalWidth))) {
+            if (
+              started &&
+              shown &&
+              (naturalWidth === null || (shown.complete && shown.naturalWidth === naturalWidth))
+            ) {
               clearTimeout(timeout);
               resolve(performance.now() - started);
               return;
@@ -57,13 +70,21 @@ const browser = await launchChromium();
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   // A runner that never answers: the segmentation model stays out of the measured work.
-  await context.route(/segmentation\.worker[^/]*\.js(\?.*)?$/, (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: 'self.onmessage = () => {};' }));
+  await context.route(/segmentation\.worker[^/]*\.js(\?.*)?$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: 'self.onmessage = () => {};' }),
+  );
   const page = await context.newPage();
   await openFacePage(page, url);
   const photo = await make12MpPhoto(page, workDir);
   await pickFile(page, photo.path);
   await page.getByRole('button', { name: 'Face 1' }).waitFor({ timeout: 30000 });
-  const faceSamples = await timeFaceTaps(page, { warmups: 1, selector: '[data-page="Form"] img[alt="Face"]', naturalWidth: 256, timeoutMs: 20000, missing: 'face' });
+  const faceSamples = await timeFaceTaps(page, {
+    warmups: 1,
+    selector: '[data-page="Form"] img[alt="Face"]',
+    naturalWidth: 256,
+    timeoutMs: 20000,
+    missing: 'face',
+  });
   console.log(`tap-to-face, 12 MP JPEG, ${runs} runs: ${summary(faceSamples)}`);
 
   // Tap-to-map with the real runner: the model comes through the start-up download, as in the app.
@@ -73,7 +94,12 @@ try {
   await pickFile(mapPage, photo.path);
   await mapPage.getByRole('button', { name: 'Face 1' }).waitFor({ timeout: 30000 });
   // The first run also starts the runtime and compiles the models: a warm-up.
-  const mapSamples = await timeFaceTaps(mapPage, { warmups: 1, selector: '[data-page="Form"] [data-testid="magic-blackboard"]', timeoutMs: 30000, missing: 'map' });
+  const mapSamples = await timeFaceTaps(mapPage, {
+    warmups: 1,
+    selector: '[data-page="Form"] [data-testid="magic-blackboard"]',
+    timeoutMs: 30000,
+    missing: 'map',
+  });
   console.log(`tap-to-map, 12 MP JPEG, ${runs} runs: ${summary(mapSamples)}`);
 } finally {
   await browser.close();

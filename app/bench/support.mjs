@@ -64,12 +64,16 @@ export function serveDist(root) {
     if (!file.startsWith(root)) return response.writeHead(403).end();
     try {
       const body = await readFile(file);
-      response.writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+      response
+        .writeHead(200, { 'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream' })
+        .end(body);
     } catch {
       response.writeHead(404).end();
     }
   });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })),
+  );
 }
 
 export function launchChromium() {
@@ -121,7 +125,9 @@ export async function make12MpPhoto(page, dir) {
       pixels.data[i + 2] += grain;
     }
     context.putImageData(pixels, 0, 0);
-    const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer());
+    const jpeg = new Uint8Array(
+      await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+    );
     let binary = '';
     for (let i = 0; i < jpeg.length; i += 0x8000) binary += String.fromCharCode(...jpeg.subarray(i, i + 0x8000));
     return { width, height, base64: btoa(binary) };
@@ -129,6 +135,8 @@ export async function make12MpPhoto(page, dir) {
   const bytes = Buffer.from(photo.base64, 'base64');
   const filePath = path.join(dir, 'photo-12mp.jpg');
   writeFileSync(filePath, bytes);
-  console.log(`photo: ${photo.width} × ${photo.height} (${((photo.width * photo.height) / 1e6).toFixed(1)} MP), JPEG ${(bytes.length / 1e6).toFixed(1)} MB`);
+  console.log(
+    `photo: ${photo.width} × ${photo.height} (${((photo.width * photo.height) / 1e6).toFixed(1)} MP), JPEG ${(bytes.length / 1e6).toFixed(1)} MB`,
+  );
   return { path: filePath, base64: photo.base64 };
 }

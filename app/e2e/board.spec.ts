@@ -95,12 +95,19 @@ async function openBoard(page: Page, status = 200) {
     );
   /** A finger outline of a square in board points; the first move passes the slop. */
   const drawSquare = async (left: number, top: number, right: number, bottom: number) => {
-    const corners = [[left, top], [right, top], [right, bottom], [left, bottom], [left, top]];
+    const corners = [
+      [left, top],
+      [right, top],
+      [right, bottom],
+      [left, bottom],
+      [left, top],
+    ];
     const points = [{ x: box.x + left - 25, y: box.y + top }];
     for (let i = 0; i < corners.length - 1; i++) {
       const [x0, y0] = corners[i];
       const [x1, y1] = corners[i + 1];
-      for (let step = 0; step < 8; step++) points.push({ x: box.x + x0 + ((x1 - x0) * step) / 8, y: box.y + y0 + ((y1 - y0) * step) / 8 });
+      for (let step = 0; step < 8; step++)
+        points.push({ x: box.x + x0 + ((x1 - x0) * step) / 8, y: box.y + y0 + ((y1 - y0) * step) / 8 });
     }
     points.push({ x: box.x + left, y: box.y + top });
     await touchDrag(page, points);
@@ -108,9 +115,12 @@ async function openBoard(page: Page, status = 200) {
   return { sent, box, record, canvasPixel, drawSquare };
 }
 
-const near = (actual: number[], expected: number[], tolerance: number) => actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
+const near = (actual: number[], expected: number[], tolerance: number) =>
+  actual.every((v, i) => Math.abs(v - expected[i]) <= tolerance);
 
-test('a finger outline is painted filled in the chosen colour and sent painted into the map, with the face and the first map', async ({ page }) => {
+test('a finger outline is painted filled in the chosen colour and sent painted into the map, with the face and the first map', async ({
+  page,
+}) => {
   const { sent, box, record, canvasPixel, drawSquare } = await openBoard(page);
   expect(box.width).toBeCloseTo(839 * 0.4, 0);
   await page.getByRole('button', { name: 'colour FF00FF00' }).tap();
@@ -146,12 +156,11 @@ test('a finger outline is painted filled in the chosen colour and sent painted i
   const edited = decodePng(Buffer.from(parts[0].value, 'base64'));
   expect([edited.width, edited.height, edited.hasAlpha]).toEqual([256, 256, true]);
   // Map pixel x comes from capture column trunc(335 / 256 × x): 125 lies inside the outline, 30 and 230 outside.
-  expect([pixel(edited, 125, 125), pixel(edited, 100, 160), pixel(edited, 30, 125), pixel(edited, 230, 30)].map((v) => v.toString(16))).toEqual([
-    'ff00ff',
-    'ff00ff',
-    '81007fff',
-    'fe0000ff',
-  ]);
+  expect(
+    [pixel(edited, 125, 125), pixel(edited, 100, 160), pixel(edited, 30, 125), pixel(edited, 230, 30)].map((v) =>
+      v.toString(16),
+    ),
+  ).toEqual(['ff00ff', 'ff00ff', '81007fff', 'fe0000ff']);
 
   const [{ maskWidth, maskHeight, maskPng, answer }] = harness.transformed;
   expect([maskWidth, maskHeight]).toEqual([256, 256]);
@@ -182,7 +191,13 @@ test('a mouse draws too, in the default yellow, and CLEAN wipes the strokes', as
   const { box, canvasPixel } = await openBoard(page);
   await page.mouse.move(box.x + 50, box.y + 50);
   await page.mouse.down();
-  for (const [x, y] of [[150, 50], [150, 150], [50, 150], [50, 50]]) await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
+  for (const [x, y] of [
+    [150, 50],
+    [150, 150],
+    [50, 150],
+    [50, 50],
+  ])
+    await page.mouse.move(box.x + x, box.y + y, { steps: 5 });
   await page.mouse.up();
   await expect.poll(() => canvasPixel(100, 100)).toEqual([255, 255, 0, 255]);
   await page.getByRole('button', { name: 'CLEAN' }).click();

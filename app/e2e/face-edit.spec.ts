@@ -33,7 +33,10 @@ async function box(page: Page, testId: string) {
   return b;
 }
 
-test('the edit screen shows the face, the waiting text, LOADING while the model works, and the ten colours', async ({ page, context }) => {
+test('the edit screen shows the face, the waiting text, LOADING while the model works, and the ten colours', async ({
+  page,
+  context,
+}) => {
   await useRunner(context, silentRunner);
   await openEditScreen(page, 'grace_hopper.jpg');
   const screen = editScreen(page);
@@ -77,7 +80,10 @@ test('the edit screen shows the face, the waiting text, LOADING while the model 
   }
   expect(tops.size).toBe(2);
   for (const label of ['LOAD', 'CLEAN', 'SAVE']) {
-    await expect(screen.getByRole('button', { name: label, exact: true })).toHaveCSS('font-size', `${18 + (width - 410) * 0.12}px`);
+    await expect(screen.getByRole('button', { name: label, exact: true })).toHaveCSS(
+      'font-size',
+      `${18 + (width - 410) * 0.12}px`,
+    );
   }
   await expect(screen.getByRole('button', { name: 'Done' })).toBeVisible();
 
@@ -129,7 +135,10 @@ test('with the board on the map, done with nothing drawn shows the error picture
   await expect(screen.getByText('WAITING FOR NEW')).toHaveCount(0);
 });
 
-test('a drawn stroke and done show the service’s answer; a tap shows it merged with the face under the stroke', async ({ page, context }) => {
+test('a drawn stroke and done show the service’s answer; a tap shows it merged with the face under the stroke', async ({
+  page,
+  context,
+}) => {
   await useRunner(context, stripedRunner);
   // The service answers pure green, at another size than the face.
   const green = new Uint8Array(128 * 128 * 3);
@@ -147,7 +156,16 @@ test('a drawn stroke and done show the service’s answer; a tap shows it merged
   // A filled square over the drawing area's top-left quarter, drawn in the default colour.
   const square = await box(page, 'drawing-area');
   const at = (fx: number, fy: number) => ({ x: square.x + square.width * fx, y: square.y + square.height * fy });
-  await touchDrag(page, [at(0.05, 0.05), at(0.2, 0.05), at(0.45, 0.05), at(0.45, 0.25), at(0.45, 0.45), at(0.25, 0.45), at(0.05, 0.45), at(0.05, 0.25)]);
+  await touchDrag(page, [
+    at(0.05, 0.05),
+    at(0.2, 0.05),
+    at(0.45, 0.05),
+    at(0.45, 0.25),
+    at(0.45, 0.45),
+    at(0.25, 0.45),
+    at(0.05, 0.45),
+    at(0.05, 0.25),
+  ]);
   // Chromium at times drops the click of a synthetic tap soon after a CDP touch drag (seen after a drag
   // on a plain picture too), so the presses after drawing use the mouse.
   await screen.getByRole('button', { name: 'Done' }).click();
@@ -164,10 +182,15 @@ test('a drawn stroke and done show the service’s answer; a tap shows it merged
   await screen.getByTestId('answer-box').click();
   // Merged: green only under the stroke, the face elsewhere (polled until the press ripple has faded).
   const isGreen = ([r, g, b]: number[]) => r === 0 && g === 255 && b === 0;
-  await expect.poll(async () => [isGreen(await colourAt(0.25, 0.25)), isGreen(await colourAt(0.75, 0.75))]).toEqual([true, false]);
+  await expect
+    .poll(async () => [isGreen(await colourAt(0.25, 0.25)), isGreen(await colourAt(0.75, 0.75))])
+    .toEqual([true, false]);
 });
 
-test('a photo stored sideways with an orientation tag gives the same upright face as the upright photo', async ({ page, context }) => {
+test('a photo stored sideways with an orientation tag gives the same upright face as the upright photo', async ({
+  page,
+  context,
+}) => {
   await useRunner(context, silentRunner);
   const facePixels = async (fileName: string) => {
     await openEditScreen(page, fileName);
@@ -191,7 +214,10 @@ test('a photo stored sideways with an orientation tag gives the same upright fac
   expect(difference / upright.length).toBeLessThan(20);
 });
 
-test('a photo in a format the browser reads besides PNG and JPEG (WebP) is cut out like any other', async ({ page, context }) => {
+test('a photo in a format the browser reads besides PNG and JPEG (WebP) is cut out like any other', async ({
+  page,
+  context,
+}) => {
   await useRunner(context, silentRunner);
   await page.goto('./');
   // The WebP is made by this browser from a fixture photo.
@@ -215,5 +241,7 @@ test('a photo in a format the browser reads besides PNG and JPEG (WebP) is cut o
   await expect(screen.getByText('This photo cannot be read')).toHaveCount(0);
   const face = screen.getByRole('img', { name: 'Face' });
   await expect(face).toBeVisible();
-  expect(await face.evaluate(async (img: HTMLImageElement) => (await img.decode(), [img.naturalWidth, img.naturalHeight]))).toEqual([256, 256]);
+  expect(
+    await face.evaluate(async (img: HTMLImageElement) => (await img.decode(), [img.naturalWidth, img.naturalHeight])),
+  ).toEqual([256, 256]);
 });

@@ -19,7 +19,9 @@ async function box(locator: Locator) {
   return b;
 }
 
-test('the page starts empty with the start-up notice over it, and the pick button at the bottom right', async ({ page }) => {
+test('the page starts empty with the start-up notice over it, and the pick button at the bottom right', async ({
+  page,
+}) => {
   await page.goto('./');
   await expect(page.getByText(/ATTENTION/)).toBeVisible();
   await expect(page.getByText('No image selected')).toBeAttached();
@@ -93,10 +95,13 @@ test('a photo stored sideways with an orientation tag is shown upright, its fram
   // Portrait like the original (512 × 600), not the stored 600 × 512.
   expect(rotatedView.height).toBeGreaterThan(rotatedView.width);
   expect(rotatedView.width).toBeCloseTo(uprightView.width, 0);
-  for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(rotated[key] - upright[key])).toBeLessThan(4);
+  for (const key of ['x', 'y', 'width', 'height'] as const)
+    expect(Math.abs(rotated[key] - upright[key])).toBeLessThan(4);
 });
 
-test('tapping a face opens the edit screen; coming back shows the same photo and frames, and no second notice', async ({ page }) => {
+test('tapping a face opens the edit screen; coming back shows the same photo and frames, and no second notice', async ({
+  page,
+}) => {
   const lines = consoleLines(page);
   await openFacePage(page);
   await pickAndWait(page, 'group2.png');
@@ -153,7 +158,9 @@ async function largeJpeg(page: Page, fileName: string, scale: number, sidewaysWi
         context.rotate(-Math.PI / 2);
       }
       context.drawImage(upright, 0, 0, w, h);
-      const jpeg = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+      );
       let binary = '';
       for (let i = 0; i < jpeg.length; i += 0x8000) binary += String.fromCharCode(...jpeg.subarray(i, i + 0x8000));
       return btoa(binary);
@@ -162,17 +169,29 @@ async function largeJpeg(page: Page, fileName: string, scale: number, sidewaysWi
   );
   const jpeg = Buffer.from(made, 'base64');
   if (!sidewaysWithExifOf) return jpeg;
-  return Buffer.concat([jpeg.subarray(0, 2), exifSegment(readFileSync(path.join(fixturesDir, sidewaysWithExifOf))), jpeg.subarray(2)]);
+  return Buffer.concat([
+    jpeg.subarray(0, 2),
+    exifSegment(readFileSync(path.join(fixturesDir, sidewaysWithExifOf))),
+    jpeg.subarray(2),
+  ]);
 }
 
 /** The first frame's box as shares of the shown photo's width and height. */
 async function relativeFrame(page: Page) {
   const view = await box(page.getByTestId('photo-view'));
   const frame = await box(faceButtons(page).first());
-  return { x: (frame.x - view.x) / view.width, y: (frame.y - view.y) / view.height, w: frame.width / view.width, h: frame.height / view.height, aspect: view.width / view.height };
+  return {
+    x: (frame.x - view.x) / view.width,
+    y: (frame.y - view.y) / view.height,
+    w: frame.width / view.width,
+    h: frame.height / view.height,
+    aspect: view.width / view.height,
+  };
 }
 
-test('large photos, upright or stored sideways with an orientation tag, get their frame on the face', async ({ page }) => {
+test('large photos, upright or stored sideways with an orientation tag, get their frame on the face', async ({
+  page,
+}) => {
   await openFacePage(page);
   await pickAndWait(page, 'grace_hopper.jpg');
   const reference = await relativeFrame(page);
@@ -185,6 +204,7 @@ test('large photos, upright or stored sideways with an orientation tag, get thei
     await expect(faceButtons(page)).toHaveCount(1);
     const frame = await relativeFrame(page);
     expect(frame.aspect, name).toBeCloseTo(reference.aspect, 2);
-    for (const key of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(frame[key] - reference[key]), `${name} ${key}`).toBeLessThan(0.02);
+    for (const key of ['x', 'y', 'w', 'h'] as const)
+      expect(Math.abs(frame[key] - reference[key]), `${name} ${key}`).toBeLessThan(0.02);
   }
 });

@@ -19,7 +19,12 @@ export async function serveHarness(configFile: string, plugins: Plugin[] = []): 
   const outDir = await mkdtemp(path.join(os.tmpdir(), `${path.basename(path.dirname(configFile))}-`));
   try {
     await build({ configFile, build: { outDir } });
-    const server = await preview({ configFile, plugins, build: { outDir }, preview: { port: 0, strictPort: false, host: '127.0.0.1' } });
+    const server = await preview({
+      configFile,
+      plugins,
+      build: { outDir },
+      preview: { port: 0, strictPort: false, host: '127.0.0.1' },
+    });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error(`The harness of ${configFile} has no local address`);
     return {

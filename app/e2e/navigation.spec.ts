@@ -4,7 +4,10 @@ import { editScreen, openFace, openFacePage, serveArchive } from './support';
 
 // The browser's back button is the platform's back action: it must close a dialog first and then
 // the page under it, never leave the app while a page it pushed is still open.
-test('back closes a dialog on the edit screen, and the next back returns to the face page', async ({ page, context }) => {
+test('back closes a dialog on the edit screen, and the next back returns to the face page', async ({
+  page,
+  context,
+}) => {
   await serveArchive(context, zipSync({ 'trivolo_v2.tflite': new Uint8Array(64) }));
   await openFacePage(page, 30_000);
   await openFace(page, 'astronaut.png');

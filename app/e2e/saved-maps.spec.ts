@@ -1,7 +1,17 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { decode, encode } from 'fast-png';
 import { zipSync } from 'fflate';
-import { consoleLines, editScreen, openFace, openFacePage, screenColours, serveArchive, storedFile, stripedRunner, useRunner } from './support';
+import {
+  consoleLines,
+  editScreen,
+  openFace,
+  openFacePage,
+  screenColours,
+  serveArchive,
+  storedFile,
+  stripedRunner,
+  useRunner,
+} from './support';
 
 // Worker scripts are fetched through routes only while no service worker answers for the page.
 test.use({ serviceWorkers: 'block' });
@@ -13,7 +23,10 @@ const mouth = [0, 255, 0];
 async function prepare(context: BrowserContext): Promise<void> {
   await useRunner(context, stripedRunner);
   // The start-up finds stand-in models to download: the host reads them, the stand-in runner never looks.
-  await serveArchive(context, zipSync({ 'trivolo_v2.tflite': new Uint8Array(64), 'selfie_segmentation.tflite': new Uint8Array(64) }));
+  await serveArchive(
+    context,
+    zipSync({ 'trivolo_v2.tflite': new Uint8Array(64), 'selfie_segmentation.tflite': new Uint8Array(64) }),
+  );
 }
 
 /** From launch to the edit screen of the one face, with the board on the model's map. */
@@ -32,7 +45,15 @@ async function seedFile(page: Page, path: string, bytes: Uint8Array): Promise<vo
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const now = Date.now();
-          const record = { path, folder: path.slice(0, path.lastIndexOf('/')), type: 'file', size: content.length, ctime: now, mtime: now, content };
+          const record = {
+            path,
+            folder: path.slice(0, path.lastIndexOf('/')),
+            type: 'file',
+            size: content.length,
+            ctime: now,
+            mtime: now,
+            content,
+          };
           const put = open.result.transaction('FileStorage', 'readwrite').objectStore('FileStorage').put(record);
           put.onsuccess = () => resolve();
           put.onerror = () => reject(put.error);
@@ -45,7 +66,10 @@ async function seedFile(page: Page, path: string, bytes: Uint8Array): Promise<vo
 /** What the user sees at a quarter and three quarters of the drawing area's height (the board on top). */
 async function shownColours(page: Page): Promise<number[][]> {
   const square = (await editScreen(page).getByTestId('drawing-area').boundingBox())!;
-  return screenColours(page, [0.25, 0.75].map((f) => ({ x: square.x + square.width / 2, y: square.y + square.height * f })));
+  return screenColours(
+    page,
+    [0.25, 0.75].map((f) => ({ x: square.x + square.width / 2, y: square.y + square.height * f })),
+  );
 }
 
 /** Polls the drawing area until it shows the two colours (screenshots may be off by a unit or two). */
@@ -71,7 +95,9 @@ function backgroundColours(page: Page): Promise<number[][]> {
       canvas.height = img.naturalHeight;
       const g = canvas.getContext('2d')!;
       g.drawImage(img, 0, 0);
-      return [0.25, 0.75].map((f) => [...g.getImageData(canvas.width / 2, Math.floor(canvas.height * f), 1, 1).data.slice(0, 3)]);
+      return [0.25, 0.75].map((f) => [
+        ...g.getImageData(canvas.width / 2, Math.floor(canvas.height * f), 1, 1).data.slice(0, 3),
+      ]);
     });
 }
 
@@ -87,7 +113,10 @@ async function loadSaved(page: Page, path: string, whileOpen?: () => Promise<voi
   await expect(list).toHaveCount(0);
 }
 
-test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes the board and its background', async ({ page, context }) => {
+test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes the board and its background', async ({
+  page,
+  context,
+}) => {
   await prepare(context);
   const lines = consoleLines(page);
   await openEditScreen(page);
@@ -113,7 +142,12 @@ test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes
 
   await expect.poll(() => storedFile(page, '/DOCUMENTS/saves/Father').then((b) => b !== null)).toBe(true);
   const saved = decode((await storedFile(page, '/DOCUMENTS/saves/Father'))!);
-  expect({ width: saved.width, height: saved.height, channels: saved.channels, depth: saved.depth }).toEqual({ width: 256, height: 256, channels: 3, depth: 8 });
+  expect({ width: saved.width, height: saved.height, channels: saved.channels, depth: saved.depth }).toEqual({
+    width: 256,
+    height: 256,
+    channels: 3,
+    depth: 8,
+  });
   expect([...saved.data.slice(0, 3)]).toEqual(skin);
   expect([...saved.data.slice(-3)]).toEqual(background);
   expect(lines).toContain('LOCAL PATH TO SAVE FILE: /documents/saves/Father');
@@ -121,13 +155,21 @@ test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes
 
   // Two more entries: another map and a file that is no picture.
   const green = new Uint8Array(256 * 256 * 3).map((_, i) => mouth[i % 3]);
-  await seedFile(page, '/DOCUMENTS/saves/Green', encode({ width: 256, height: 256, data: green, channels: 3, depth: 8 }));
+  await seedFile(
+    page,
+    '/DOCUMENTS/saves/Green',
+    encode({ width: 256, height: 256, data: green, channels: 3, depth: 8 }),
+  );
   await seedFile(page, '/DOCUMENTS/saves/notes.txt', new TextEncoder().encode('not a map'));
 
   // LOAD lists every entry by its full path.
   await editScreen(page).getByRole('button', { name: 'LOAD' }).tap();
   const list = page.getByRole('dialog', { name: 'Select Departments' });
-  await expect(list.getByRole('button')).toHaveText(['/documents/saves/Father', '/documents/saves/Green', '/documents/saves/notes.txt']);
+  await expect(list.getByRole('button')).toHaveText([
+    '/documents/saves/Father',
+    '/documents/saves/Green',
+    '/documents/saves/notes.txt',
+  ]);
   await page.getByTestId('dialog-barrier').tap({ position: { x: 5, y: 5 } });
   await expect(list).toHaveCount(0);
 
@@ -137,7 +179,9 @@ test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes
   expect(lines).toContain('/documents/saves/Green');
 
   // A file that does not decode leaves the loaded map and says so.
-  await loadSaved(page, '/documents/saves/notes.txt', () => expect(page.getByText(/Could not load "notes\.txt"/)).toBeVisible());
+  await loadSaved(page, '/documents/saves/notes.txt', () =>
+    expect(page.getByText(/Could not load "notes\.txt"/)).toBeVisible(),
+  );
   await expectShown(page, [mouth, mouth]);
 
   // The saved map comes back.

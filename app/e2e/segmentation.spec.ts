@@ -23,7 +23,9 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-const palette = new Set([0xfe0000, 0xffff00, 0xa52a29, 0x7f8000, 0xffa500, 0x00ffff, 0x0000fe, 0x00ff00, 0x008083, 0x81007f]);
+const palette = new Set([
+  0xfe0000, 0xffff00, 0xa52a29, 0x7f8000, 0xffa500, 0x00ffff, 0x0000fe, 0x00ff00, 0x008083, 0x81007f,
+]);
 const colour = { skin: 0xfe0000, eyes: 0x7f8000, upperLip: 0x00ffff, lowerLip: 0x0000fe, nose: 0xffa500 };
 
 async function open(page: Page): Promise<void> {
@@ -32,21 +34,34 @@ async function open(page: Page): Promise<void> {
 }
 
 function call<K extends keyof SegmentationHarness>(page: Page, method: K, ...args: Parameters<SegmentationHarness[K]>) {
-  return page.evaluate(([m, a]) => (window.segmentationHarness[m] as (...x: unknown[]) => unknown)(...a), [method, args] as const) as Promise<
-    Awaited<ReturnType<SegmentationHarness[K]>>
-  >;
+  return page.evaluate(([m, a]) => (window.segmentationHarness[m] as (...x: unknown[]) => unknown)(...a), [
+    method,
+    args,
+  ] as const) as Promise<Awaited<ReturnType<SegmentationHarness[K]>>>;
 }
 
 const photo = (name: string) => readFileSync(path.join(fixturesDir, name)).toString('base64');
 
 /** Bounding box and centre of the pixels of one colour in a 256 × 256 reply. */
 function regionOf(rgb: number[], wanted: number) {
-  let minX = 256, minY = 256, maxX = -1, maxY = -1, sx = 0, sy = 0, n = 0;
+  let minX = 256,
+    minY = 256,
+    maxX = -1,
+    maxY = -1,
+    sx = 0,
+    sy = 0,
+    n = 0;
   for (let p = 0; p < 65536; p++) {
     if (((rgb[p * 3] << 16) | (rgb[p * 3 + 1] << 8) | rgb[p * 3 + 2]) !== wanted) continue;
-    const x = p % 256, y = Math.floor(p / 256);
-    minX = Math.min(minX, x); maxX = Math.max(maxX, x); minY = Math.min(minY, y); maxY = Math.max(maxY, y);
-    sx += x; sy += y; n++;
+    const x = p % 256,
+      y = Math.floor(p / 256);
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+    sx += x;
+    sy += y;
+    n++;
   }
   return { minX, minY, maxX, maxY, x: sx / n, y: sy / n, n };
 }
@@ -82,10 +97,16 @@ function expectFaceMap(outcome: CallOutcome) {
   return { eyes, nose, lips };
 }
 
-test('with the model file missing the first "load_model" fails at once with a message naming the file', async ({ page }) => {
+test('with the model file missing the first "load_model" fails at once with a message naming the file', async ({
+  page,
+}) => {
   await open(page);
   const outcome = await call(page, 'loadModel');
-  expect(outcome).toMatchObject({ ok: false, code: 'model_not_found', message: 'Model file not found: /support/trivolo_v2.tflite' });
+  expect(outcome).toMatchObject({
+    ok: false,
+    code: 'model_not_found',
+    message: 'Model file not found: /support/trivolo_v2.tflite',
+  });
 });
 
 test('with a corrupt model file "load_model" fails with a message that says so', async ({ page }) => {
@@ -97,7 +118,9 @@ test('with a corrupt model file "load_model" fails with a message that says so',
   expect(outcome.ok ? '' : outcome.message).toMatch(/^Model file trivolo_v2\.tflite is corrupt or not a TFLite model/);
 });
 
-test('maps the portrait\'s cut-out face to palette colours, with eyes, nose and lips inside the face', async ({ page }) => {
+test("maps the portrait's cut-out face to palette colours, with eyes, nose and lips inside the face", async ({
+  page,
+}) => {
   await open(page);
   expect((await call(page, 'installModels')).sort()).toEqual(['selfie_segmentation.tflite', 'trivolo_v2.tflite']);
   const loaded = await call(page, 'loadModel');
@@ -124,7 +147,10 @@ test('maps both faces of the group photo', async ({ page }) => {
   await open(page);
   await call(page, 'installModels');
   expect((await call(page, 'loadModel')).ok).toBe(true);
-  for (const box of [[179.36, 80.75, 93.43, 93.42], [650.68, 114.5, 168.5, 168.5]] as [number, number, number, number][]) {
+  for (const box of [
+    [179.36, 80.75, 93.43, 93.42],
+    [650.68, 114.5, 168.5, 168.5],
+  ] as [number, number, number, number][]) {
     await call(page, 'prepareFace', photo('group2.png'), box);
     expectFaceMap(await call(page, 'inference'));
   }
@@ -135,7 +161,11 @@ test('a picture without a face gets a no-face error, and the runner goes on work
   await call(page, 'installModels');
   await call(page, 'loadModel');
   await call(page, 'prepareFace', photo('coffee.png'), [200, 100, 200, 200]);
-  expect(await call(page, 'inference')).toMatchObject({ ok: false, code: 'no_face', message: expect.stringMatching(/^No face found in the picture/) });
+  expect(await call(page, 'inference')).toMatchObject({
+    ok: false,
+    code: 'no_face',
+    message: expect.stringMatching(/^No face found in the picture/),
+  });
   await call(page, 'prepareFace', photo('astronaut.png'), [179.36, 80.75, 93.43, 93.42]);
   expectFaceMap(await call(page, 'inference'));
 });

@@ -2,7 +2,14 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { zipSync } from 'fflate';
-import { archivePattern, consoleLines, recordProgressTexts, screenColours, serveArchive, storedFileBase64 } from './support';
+import {
+  archivePattern,
+  consoleLines,
+  recordProgressTexts,
+  screenColours,
+  serveArchive,
+  storedFileBase64,
+} from './support';
 
 // A stand-in model: only its presence matters to the start-up.
 const model = new Uint8Array(300 * 1024).map((_, i) => (i * 7) % 256);
@@ -51,14 +58,18 @@ async function serveSlowArchive(page: Page): Promise<{ count: number }> {
 
 /** The store page never leaves the machine. */
 async function stubStorePage(context: BrowserContext): Promise<void> {
-  await context.route(storePage, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Store</title>store page' }));
+  await context.route(storePage, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Store</title>store page' }),
+  );
 }
 
 const splash = (page: Page) => page.getByTestId('splash');
 const facePage = (page: Page) => page.getByRole('button', { name: 'Pick Image' });
 const notice = (page: Page) => page.getByRole('dialog', { name: '⚠️⚠️ ATTENTION ⚠️⚠️' });
 
-test('a first launch downloads the model with the bar and hands over to the face page; the next launch skips the download', async ({ page }) => {
+test('a first launch downloads the model with the bar and hands over to the face page; the next launch skips the download', async ({
+  page,
+}) => {
   const requests = await serveSlowArchive(page);
   const progressTexts = await recordProgressTexts(page);
   const lines = consoleLines(page);
@@ -140,7 +151,9 @@ test('a first launch downloads the model with the bar and hands over to the face
 test('a failed download shows a message with Retry, and the retry reaches the face page', async ({ page }) => {
   let fail = true;
   await page.route(archivePattern, (route) =>
-    fail ? route.fulfill({ status: 503, body: 'unavailable' }) : route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
+    fail
+      ? route.fulfill({ status: 503, body: 'unavailable' })
+      : route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
   );
   await page.goto('./');
 
@@ -162,7 +175,9 @@ test('a failed download shows a message with Retry, and the retry reaches the fa
 test('a transfer cut off halfway leaves no model, and the next launch downloads again', async ({ page }) => {
   let cut = true;
   await page.route(archivePattern, (route) =>
-    cut ? route.abort('connectionreset') : route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
+    cut
+      ? route.abort('connectionreset')
+      : route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
   );
   await page.goto('./');
   await expect(page.getByRole('alert')).toContainText('Could not download the model.');
@@ -174,7 +189,10 @@ test('a transfer cut off halfway leaves no model, and the next launch downloads 
   expect(await storedFileBase64(page, '/LIBRARY/trivolo_v2.tflite')).not.toBeNull();
 });
 
-test('the notice shows once over the face page; its button opens the store page in a new page', async ({ page, context }) => {
+test('the notice shows once over the face page; its button opens the store page in a new page', async ({
+  page,
+  context,
+}) => {
   await stubStorePage(context);
   await serveArchive(page, archive);
   const opened: string[] = [];

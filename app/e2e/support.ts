@@ -45,7 +45,10 @@ export async function openFacePage(page: Page, timeout?: number): Promise<void> 
 }
 
 /** Presses "Pick Image" and answers the gallery with a file on disk or with bytes. */
-export async function pickFile(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+export async function pickFile(
+  page: Page,
+  file: string | { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Pick Image' }).click();
   await (await chooser).setFiles(file);
@@ -91,7 +94,9 @@ export const archivePattern = '**/models/trivolo_v2.tflite.zip';
 
 /** Answers every download of the model archive with `archive`. */
 export async function serveArchive(target: Page | BrowserContext, archive: Uint8Array): Promise<void> {
-  await target.route(archivePattern, (route) => route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }));
+  await target.route(archivePattern, (route) =>
+    route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(archive) }),
+  );
 }
 
 /** The content of a file in the web file store (IndexedDB "Disc"), as Base64, or null. */

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { decode } from 'fast-png';
 import { unzipSync } from 'fflate';
-import { consoleLines, editScreen, pickPhoto, recordProgressTexts, regions, screenColours, storedFile, touchDrag } from './support';
+import {
+  consoleLines,
+  editScreen,
+  pickPhoto,
+  recordProgressTexts,
+  regions,
+  screenColours,
+  storedFile,
+  touchDrag,
+} from './support';
 
 // One photo from launch to the service's answer and back, with every real part: the model archive,
 // the face detector, the segmentation runner and /magic all come from the service that serves the app.
@@ -51,7 +60,8 @@ function rgba(png: Uint8Array): Raster {
   const data = new Uint8Array(n * 4);
   for (let i = 0; i < n; i++) {
     for (let c = 0; c < 3; c++) data[i * 4 + c] = image.data[i * image.channels + (image.channels < 3 ? 0 : c)];
-    data[i * 4 + 3] = image.channels === 4 || image.channels === 2 ? image.data[i * image.channels + image.channels - 1] : 255;
+    data[i * 4 + 3] =
+      image.channels === 4 || image.channels === 2 ? image.data[i * image.channels + image.channels - 1] : 255;
   }
   return { width: image.width, height: image.height, data };
 }
@@ -74,14 +84,16 @@ async function pngPixels(img: Locator): Promise<Raster> {
   return rgba(bytes);
 }
 
-const near = (got: number[], want: readonly number[], tolerance: number) => got.every((c, i) => Math.abs(c - want[i]) <= tolerance);
+const near = (got: number[], want: readonly number[], tolerance: number) =>
+  got.every((c, i) => Math.abs(c - want[i]) <= tolerance);
 
 function pixel(raster: Raster, x: number, y: number): number[] {
   const o = (y * raster.width + x) * 4;
   return [...raster.data.subarray(o, o + 4)];
 }
 
-const samePixel = (a: Raster, b: Raster, x: number, y: number) => pixel(a, x, y).every((c, i) => c === pixel(b, x, y)[i]);
+const samePixel = (a: Raster, b: Raster, x: number, y: number) =>
+  pixel(a, x, y).every((c, i) => c === pixel(b, x, y)[i]);
 
 /**
  * Where a pixel's centre lies against the drawn ellipse, given a margin in map pixels: well inside
@@ -135,7 +147,9 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     await expect(page.getByRole('heading', { name: 'AI MORPHELO' })).toBeVisible();
     const bar = page.getByRole('progressbar');
     // A shot with some of the bar filled, not the very first report.
-    await expect(bar).toHaveAttribute('aria-valuetext', /^Downloading model trivolo_v2\.tflite\.\.\. ([2-9]\d)%$/, { timeout: 60_000 });
+    await expect(bar).toHaveAttribute('aria-valuetext', /^Downloading model trivolo_v2\.tflite\.\.\. ([2-9]\d)%$/, {
+      timeout: 60_000,
+    });
     await expect(bar.getByText(progressText)).toBeVisible();
     await screenshot(page, '1-splash-download.png');
 
@@ -148,7 +162,10 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     // "Loading..." can lead only if something rebuilt the splash before the first report.
     const texts = seen[0] === 'Loading...' ? seen.slice(1) : seen;
     const percentages = texts.map((text) => Number(progressText.exec(text)?.[1] ?? NaN));
-    expect(percentages.every((p) => Number.isInteger(p) && p >= 0 && p <= 99), texts.join(' | ')).toBe(true);
+    expect(
+      percentages.every((p) => Number.isInteger(p) && p >= 0 && p <= 99),
+      texts.join(' | '),
+    ).toBe(true);
     expect(percentages).toEqual([...percentages].sort((a, b) => a - b));
     expect(percentages.length).toBeGreaterThan(2);
     // The model is on the device, as the archive that the service serves holds it.
@@ -215,7 +232,8 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     await expect(faceImage).toBeVisible();
     await expect(screen.getByTestId('drawing-area').getByText('LOADING')).toHaveCount(0, { timeout: 180_000 });
     await expect(screen.getByTestId('magic-blackboard').locator('canvas')).toBeVisible();
-    for (const [region] of regions) await expect(screen.getByRole('button', { name: region, exact: true })).toBeVisible();
+    for (const [region] of regions)
+      await expect(screen.getByRole('button', { name: region, exact: true })).toBeVisible();
 
     // A .png photo gives a PNG face box, so its pixels are the cut-out's exactly.
     face = await pngPixels(faceImage);
@@ -240,7 +258,9 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     for (let y = 0; y < 256; y++) {
       for (let x = 0; x < 256; x++) if (placeOf(x, y, 3) !== 'outside') under.add(String(pixel(map, x, y).slice(0, 3)));
     }
-    const choice = ['hair', 'background', 'neck and body'].map((name) => regions.find(([region]) => region === name)!).find(([, colour]) => !under.has(String(colour)));
+    const choice = ['hair', 'background', 'neck and body']
+      .map((name) => regions.find(([region]) => region === name)!)
+      .find(([, colour]) => !under.has(String(colour)));
     if (!choice) throw new Error(`No candidate colour is absent under the shape (${[...under].join(' ')})`);
     paint = { region: choice[0], colour: choice[1] };
     await editScreen(page).getByRole('button', { name: paint.region, exact: true }).tap();
@@ -253,7 +273,9 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
       points.push(await onScreen(shape.cx + shape.rx * Math.cos(angle), shape.cy + shape.ry * Math.sin(angle)));
     }
     await touchDrag(page, points);
-    await expect.poll(async () => near((await screenColours(page, [await onScreen(shape.cx, shape.cy)]))[0], paint.colour, 1)).toBe(true);
+    await expect
+      .poll(async () => near((await screenColours(page, [await onScreen(shape.cx, shape.cy)]))[0], paint.colour, 1))
+      .toBe(true);
     // Outside the shape the map still shows.
     expect(near((await screenColours(page, [await onScreen(128.5, 36.5)]))[0], pixel(map, 128, 36), 6)).toBe(true);
     await screenshot(page, '4-painted.png');
@@ -264,13 +286,24 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
   const answerBoxPoints = async () => {
     const answerBox = (await editScreen(page).getByTestId('answer-box').boundingBox())!;
     const faceBox = (await editScreen(page).getByTestId('face-box').boundingBox())!;
-    const at = (box: typeof faceBox, mx: number, my: number) => ({ x: box.x + ((mx + 0.5) / 256) * box.width, y: box.y + ((my + 0.5) / 256) * box.height });
-    return [at(answerBox, shape.cx, shape.cy), at(answerBox, 128, 36), at(faceBox, shape.cx, shape.cy), at(faceBox, 128, 36)];
+    const at = (box: typeof faceBox, mx: number, my: number) => ({
+      x: box.x + ((mx + 0.5) / 256) * box.width,
+      y: box.y + ((my + 0.5) / 256) * box.height,
+    });
+    return [
+      at(answerBox, shape.cx, shape.cy),
+      at(answerBox, 128, 36),
+      at(faceBox, shape.cx, shape.cy),
+      at(faceBox, 128, 36),
+    ];
   };
   /** What the answer box showed at those points before the tap. */
   let plainShown: number[][] = [];
   await test.step('done: the real service answers, changed inside the shape and untouched well away from it', async () => {
-    const magic = page.waitForResponse((response) => response.url().endsWith('/magic') && response.request().method() === 'POST', { timeout: 120_000 });
+    const magic = page.waitForResponse(
+      (response) => response.url().endsWith('/magic') && response.request().method() === 'POST',
+      { timeout: 120_000 },
+    );
     await editScreen(page).getByRole('button', { name: 'Done' }).tap();
     const response = await magic;
     expect(response.status()).toBe(200);
@@ -297,7 +330,9 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     }
     expect(inside).toBeGreaterThan(800);
     expect(away).toBeGreaterThan(50_000);
-    expect(changedInside / inside, `${changedInside} of ${inside} pixels inside the shape changed`).toBeGreaterThan(0.9);
+    expect(changedInside / inside, `${changedInside} of ${inside} pixels inside the shape changed`).toBeGreaterThan(
+      0.9,
+    );
     expect(changedAway.slice(0, 10), `${changedAway.length} pixels changed far from the shape`).toEqual([]);
     expect(lines).toContain('START TRANSFORMING PROCESS');
     await answerImage.evaluate((img: HTMLImageElement) => img.decode());
@@ -347,7 +382,9 @@ test('one photo from launch to the service’s answer, merged, saved and loaded 
     await nameDialog.getByRole('textbox', { name: 'File Name' }).fill(savedName);
     await nameDialog.getByRole('button', { name: 'Ok' }).tap();
     await expect(nameDialog).toHaveCount(0);
-    await expect.poll(() => storedFile(page, `/DOCUMENTS/saves/${savedName}`).then((bytes) => bytes !== null)).toBe(true);
+    await expect
+      .poll(() => storedFile(page, `/DOCUMENTS/saves/${savedName}`).then((bytes) => bytes !== null))
+      .toBe(true);
     const saved = rgba((await storedFile(page, `/DOCUMENTS/saves/${savedName}`))!);
     expect(Buffer.from(saved.data).equals(Buffer.from(map.data))).toBe(true);
 

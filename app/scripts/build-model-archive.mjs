@@ -30,15 +30,19 @@ const entryTime = new Date('2024-01-01T00:00:00Z');
  * each file's path with its start and end offsets in the .data file.
  */
 export function extractPackedFile(loaderSource, data, baseName) {
-  const files = [...loaderSource.matchAll(/"filename":\s*"([^"]+)",\s*"start":\s*(\d+),\s*"end":\s*(\d+)/g)].map((m) => ({
-    filename: m[1],
-    start: Number(m[2]),
-    end: Number(m[3]),
-  }));
+  const files = [...loaderSource.matchAll(/"filename":\s*"([^"]+)",\s*"start":\s*(\d+),\s*"end":\s*(\d+)/g)].map(
+    (m) => ({
+      filename: m[1],
+      start: Number(m[2]),
+      end: Number(m[3]),
+    }),
+  );
   if (files.length === 0) throw new Error('Packed assets loader has no file listing');
   const entry = files.find((f) => f.filename.split('/').pop() === baseName);
-  if (!entry) throw new Error(`Packed assets hold no ${baseName} (they hold ${files.map((f) => f.filename).join(', ')})`);
-  if (entry.end > data.length || entry.start >= entry.end) throw new Error(`Packed assets are shorter than the listing of ${baseName}`);
+  if (!entry)
+    throw new Error(`Packed assets hold no ${baseName} (they hold ${files.map((f) => f.filename).join(', ')})`);
+  if (entry.end > data.length || entry.start >= entry.end)
+    throw new Error(`Packed assets are shorter than the listing of ${baseName}`);
   return data.subarray(entry.start, entry.end);
 }
 
@@ -59,7 +63,11 @@ export function buildModelArchive(outFile = defaultArchivePath) {
   const inputs = [packedLoaderPath, packedDataPath, selfiePath, scriptPath];
   if (isUpToDate(outFile, inputs)) return false;
 
-  const landmark = extractPackedFile(readFileSync(packedLoaderPath, 'utf8'), readFileSync(packedDataPath), packedLandmarkName);
+  const landmark = extractPackedFile(
+    readFileSync(packedLoaderPath, 'utf8'),
+    readFileSync(packedDataPath),
+    packedLandmarkName,
+  );
   const selfie = readFileSync(selfiePath);
   assertTflite(packedLandmarkName, landmark);
   assertTflite(companionEntryName, selfie);
@@ -82,5 +90,9 @@ export function buildModelArchive(outFile = defaultArchivePath) {
 if (process.argv[1] && path.resolve(process.argv[1]) === scriptPath) {
   const outFile = process.argv[2] ? path.resolve(process.argv[2]) : defaultArchivePath;
   const written = buildModelArchive(outFile);
-  console.log(written ? `Model archive written: ${path.relative(process.cwd(), outFile)}` : `Model archive up to date: ${path.relative(process.cwd(), outFile)}`);
+  console.log(
+    written
+      ? `Model archive written: ${path.relative(process.cwd(), outFile)}`
+      : `Model archive up to date: ${path.relative(process.cwd(), outFile)}`,
+  );
 }

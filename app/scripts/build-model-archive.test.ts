@@ -36,7 +36,8 @@ describe('buildModelArchive', () => {
 });
 
 describe('extractPackedFile', () => {
-  const loader = 'loadPackage({"files": [{"filename": "/a/one.bin", "start": 0, "end": 3}, {"filename": "/b/two.tflite", "start": 3, "end": 7}], "remote_package_size": 7});';
+  const loader =
+    'loadPackage({"files": [{"filename": "/a/one.bin", "start": 0, "end": 3}, {"filename": "/b/two.tflite", "start": 3, "end": 7}], "remote_package_size": 7});';
   const data = new Uint8Array([1, 2, 3, 4, 5, 6, 7]);
 
   test('cuts a file out by its listed offsets', () => {

@@ -38,4 +38,7 @@ const shapes = [
   [dark, disc(0.5, 0.73, 0.05)],
 ];
 
-writeAsset(out, rasterPng(size, (x, y) => topColour(shapes, x, y), { zlib: { level: 9 } }));
+writeAsset(
+  out,
+  rasterPng(size, (x, y) => topColour(shapes, x, y), { zlib: { level: 9 } }),
+);

@@ -61,4 +61,7 @@ const shapes = [
   [white, sparkle(0.84, 0.37, 0.04)],
 ];
 
-writeAsset(out, rasterPng(size, (x, y) => topColour(shapes, x, y), { zlib: { level: 9 } }));
+writeAsset(
+  out,
+  rasterPng(size, (x, y) => topColour(shapes, x, y), { zlib: { level: 9 } }),
+);

@@ -36,14 +36,17 @@ describe('the app root', () => {
     [['fr-FR', 'es-ES'], 'es', 'ES'],
     [['en-GB', 'fr-FR', 'es-ES'], 'en', 'US'],
     [[], 'en', 'US'],
-  ])('resolves the device languages %j to %s-%s, English (United States) as the fallback', (preferred, language, country) => {
-    expect(resolveLocale(preferred, supportedLocales)).toEqual({ languageCode: language, countryCode: country });
-  });
+  ])(
+    'resolves the device languages %j to %s-%s, English (United States) as the fallback',
+    (preferred, language, country) => {
+      expect(resolveLocale(preferred, supportedLocales)).toEqual({ languageCode: language, countryCode: country });
+    },
+  );
 });
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-describe('the app root\'s locale', () => {
+describe("the app root's locale", () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     delete (navigator as { languages?: readonly string[] }).languages;
@@ -55,7 +58,8 @@ describe('the app root\'s locale', () => {
       requested.push(new URL(url).pathname);
       return new Response(url.endsWith('i18n_es.json') ? '{"retry": "Reintentar"}' : '{"retry": "Retry"}');
     });
-    const setLanguages = (languages: string[]) => Object.defineProperty(navigator, 'languages', { value: languages, configurable: true });
+    const setLanguages = (languages: string[]) =>
+      Object.defineProperty(navigator, 'languages', { value: languages, configurable: true });
     setLanguages(['en-GB']);
 
     const seen: { language: string; retry: string | undefined }[] = [];

@@ -2,6 +2,8 @@
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator) || location.protocol === 'capacitor:') return;
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.warn('Offline shell not installed:', error));
+    navigator.serviceWorker
+      .register('./sw.js')
+      .catch((error: unknown) => console.warn('Offline shell not installed:', error));
   });
 }

@@ -13,7 +13,15 @@ import { decode } from 'fast-png';
 import { encodeRgbaPng } from '../src/magic/transform.ts';
 import { resynthesize } from '../src/synthesis/resynthesize.ts';
 import type { RgbaImage } from '../src/synthesis/RgbaImage.ts';
-import { drawMap, ellipse, insideEllipse, paintStroke, polygon, REGION, type Painter } from '../src/synthesis/testScenes.ts';
+import {
+  drawMap,
+  ellipse,
+  insideEllipse,
+  paintStroke,
+  polygon,
+  REGION,
+  type Painter,
+} from '../src/synthesis/testScenes.ts';
 
 const BROW = 0xa52a29;
 const EYE = 0x7f8000;
@@ -33,9 +41,28 @@ function loadFace(): RgbaImage {
 /** A rough hand-drawn map of the fixture face. */
 const FACE_MAP: Painter[] = [
   ellipse(131, 95, 106, 82, REGION.hair),
-  polygon([[95, 215], [160, 215], [170, 256], [85, 256]], NECK),
+  polygon(
+    [
+      [95, 215],
+      [160, 215],
+      [170, 256],
+      [85, 256],
+    ],
+    NECK,
+  ),
   ellipse(127, 165, 64, 76, REGION.skin),
-  polygon([[55, 106], [75, 101], [130, 109], [170, 113], [200, 118], [200, 80], [55, 80]], REGION.hair),
+  polygon(
+    [
+      [55, 106],
+      [75, 101],
+      [130, 109],
+      [170, 113],
+      [200, 118],
+      [200, 80],
+      [55, 80],
+    ],
+    REGION.hair,
+  ),
   ellipse(97, 121, 21, 4, BROW),
   ellipse(158, 121, 22, 4, BROW),
   ellipse(97, 136, 12, 5, EYE),
@@ -52,13 +79,21 @@ const firstMap = drawMap(256, 256, FACE_MAP);
 const editedMap = paintStroke(firstMap, LOWER_LIP, insideEllipse(126, 212, 32, 10));
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-const fields = { segmentation: b64(encodeRgbaPng(editedMap)), original: b64(encodeRgbaPng(face)), original_segm: b64(encodeRgbaPng(firstMap)) };
+const fields = {
+  segmentation: b64(encodeRgbaPng(editedMap)),
+  original: b64(encodeRgbaPng(face)),
+  original_segm: b64(encodeRgbaPng(firstMap)),
+};
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
-const median = (values: number[]): number => percentile([...values].sort((a, b) => a - b), 50);
+const median = (values: number[]): number =>
+  percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 
 async function post(url: string): Promise<{ ok: boolean; ms: number }> {
   const body = new FormData();
@@ -126,7 +161,9 @@ async function main(): Promise<void> {
   console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
   console.log('|---|---|---|---|---|---|---|');
   for (const row of [...load, ...byWorkers]) {
-    console.log(`| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`);
+    console.log(
+      `| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`,
+    );
   }
   writeFileSync(new URL('./last.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
   if ([...load, ...byWorkers].some((row) => row.failed > 0)) process.exitCode = 1;
@@ -173,7 +210,16 @@ async function loadRun(url: string, clients: number): Promise<Omit<LoadRow, 'wor
 }
 
 async function startServerProcess(workers?: number): Promise<{ url: string; stop: () => Promise<void> }> {
-  const args = ['--import', 'tsx', 'src/server.ts', '--port', '0', '--app-dist', 'none', ...(workers ? ['--workers', String(workers)] : [])];
+  const args = [
+    '--import',
+    'tsx',
+    'src/server.ts',
+    '--port',
+    '0',
+    '--app-dist',
+    'none',
+    ...(workers ? ['--workers', String(workers)] : []),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     stdio: ['ignore', 'pipe', 'inherit'],

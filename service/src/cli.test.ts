@@ -37,7 +37,10 @@ describe('npm start (the server process)', () => {
       const painters = [rect(0, 0, 256, 100, REGION.hair), ellipse(128, 150, 90, 100, REGION.skin)];
       const first = drawMap(256, 256, painters);
       const body = new FormData();
-      body.append('segmentation', b64({ ...drawMap(256, 256, [...painters, rect(40, 20, 216, 100, REGION.skin)]), hasAlpha: true }));
+      body.append(
+        'segmentation',
+        b64({ ...drawMap(256, 256, [...painters, rect(40, 20, 216, 100, REGION.skin)]), hasAlpha: true }),
+      );
       body.append('original', b64(paintFace(first)));
       body.append('original_segm', b64(first));
       const answer = fetch(`${url}/magic`, { method: 'POST', body });

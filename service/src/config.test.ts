@@ -10,9 +10,23 @@ describe('optionsFromCommandLine', () => {
   });
 
   it('takes flags over environment variables', () => {
-    const env = { PORT: '6000', HOST: '0.0.0.0', CORS_ORIGINS: 'capacitor://localhost, https://localhost', WORKERS: '3' };
-    expect(optionsFromCommandLine([], env)).toMatchObject({ port: 6000, host: '0.0.0.0', workers: 3, corsOrigins: ['capacitor://localhost', 'https://localhost'] });
-    expect(optionsFromCommandLine(['--port', '7000', '--host=::1', '--app-dist', 'none'], env)).toMatchObject({ port: 7000, host: '::1', appDist: null });
+    const env = {
+      PORT: '6000',
+      HOST: '0.0.0.0',
+      CORS_ORIGINS: 'capacitor://localhost, https://localhost',
+      WORKERS: '3',
+    };
+    expect(optionsFromCommandLine([], env)).toMatchObject({
+      port: 6000,
+      host: '0.0.0.0',
+      workers: 3,
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+    });
+    expect(optionsFromCommandLine(['--port', '7000', '--host=::1', '--app-dist', 'none'], env)).toMatchObject({
+      port: 7000,
+      host: '::1',
+      appDist: null,
+    });
   });
 
   it.each([

@@ -82,7 +82,17 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
       i++;
     }
   }
-  const known = ['host', 'port', 'app-dist', 'workers', 'max-queue', 'cors-origins', 'tls-cert', 'tls-key', 'log-level'];
+  const known = [
+    'host',
+    'port',
+    'app-dist',
+    'workers',
+    'max-queue',
+    'cors-origins',
+    'tls-cert',
+    'tls-key',
+    'log-level',
+  ];
   for (const name of flags.keys()) if (!known.includes(name)) throw new Error(`unknown flag --${name}`);
   const pick = (flag: string, variable: string): string | undefined => flags.get(flag) ?? (env[variable] || undefined);
 
@@ -98,10 +108,15 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   const maxQueue = pick('max-queue', 'MAX_QUEUE');
   if (maxQueue !== undefined) options.maxQueue = integer(maxQueue, 'max-queue', 0, 1_000_000);
   const cors = pick('cors-origins', 'CORS_ORIGINS');
-  if (cors !== undefined) options.corsOrigins = cors.split(',').map((o) => o.trim()).filter((o) => o.length > 0);
+  if (cors !== undefined)
+    options.corsOrigins = cors
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o.length > 0);
   options.tlsCertFile = pick('tls-cert', 'TLS_CERT') ?? null;
   options.tlsKeyFile = pick('tls-key', 'TLS_KEY') ?? null;
-  if ((options.tlsCertFile === null) !== (options.tlsKeyFile === null)) throw new Error('TLS needs both a certificate and a key');
+  if ((options.tlsCertFile === null) !== (options.tlsKeyFile === null))
+    throw new Error('TLS needs both a certificate and a key');
   const level = pick('log-level', 'LOG_LEVEL');
   if (level !== undefined) options.logLevel = level === 'silent' ? false : level;
   return options;
@@ -109,6 +124,7 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
 
 function integer(text: string, name: string, min: number, max: number): number {
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  if (!Number.isInteger(value) || value < min || value > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   return value;
 }

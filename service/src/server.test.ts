@@ -12,11 +12,18 @@ import type { RgbaImage } from './synthesis/RgbaImage.ts';
 import { distance, drawMap, ellipse, LOOK, paintFace, rect, REGION } from './synthesis/testScenes.ts';
 
 const SIZE = 64;
-const painters = [rect(0, 0, SIZE, 24, REGION.hair), ellipse(32, 38, 22, 24, REGION.skin), ellipse(32, 50, 9, 3, REGION.upperLip)];
+const painters = [
+  rect(0, 0, SIZE, 24, REGION.hair),
+  ellipse(32, 38, 22, 24, REGION.skin),
+  ellipse(32, 50, 9, 3, REGION.upperLip),
+];
 const firstMap = drawMap(SIZE, SIZE, painters);
 const face = paintFace(firstMap);
 /** The app sends the edited map as RGBA: here skin painted over part of the hair. */
-const editedMap: RgbaImage = { ...drawMap(SIZE, SIZE, [...painters, rect(16, 10, 48, 24, REGION.skin)]), hasAlpha: true };
+const editedMap: RgbaImage = {
+  ...drawMap(SIZE, SIZE, [...painters, rect(16, 10, 48, 24, REGION.skin)]),
+  hasAlpha: true,
+};
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 const validFields = {
@@ -33,7 +40,12 @@ interface Running {
 
 async function start(options: BuildServerOptions = {}, prepare?: (app: FastifyInstance) => void): Promise<Running> {
   const log: string[] = [];
-  const app = await buildServer({ workers: 2, appDist: null, logStream: { write: (line: string) => log.push(line) }, ...options });
+  const app = await buildServer({
+    workers: 2,
+    appDist: null,
+    logStream: { write: (line: string) => log.push(line) },
+    ...options,
+  });
   prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -84,8 +96,17 @@ describe('POST /magic over HTTP', () => {
         n++;
       }
     }
-    expect(distance(sum.map((v) => v / n), LOOK[REGION.skin])).toBeLessThan(25);
-    for (const [x, y] of [[2, 60], [62, 62], [3, 30]]) {
+    expect(
+      distance(
+        sum.map((v) => v / n),
+        LOOK[REGION.skin],
+      ),
+    ).toBeLessThan(25);
+    for (const [x, y] of [
+      [2, 60],
+      [62, 62],
+      [3, 30],
+    ]) {
       const i = (y * SIZE + x) * 4;
       expect([...answer.data.subarray(i, i + 3)]).toEqual([...face.data.subarray(i, i + 3)]);
     }
@@ -103,7 +124,11 @@ describe('POST /magic over HTTP', () => {
     const part = (name: string, value: string, asFile: boolean): string =>
       `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${asFile ? `; filename="${name}.b64"\r\nContent-Type: text/plain` : ''}\r\n\r\n${value}\r\n`;
     for (const asFile of [false, true]) {
-      const body = Buffer.from(Object.entries(validFields).map(([name, value]) => part(name, value, asFile)).join('') + `--${boundary}--\r\n`);
+      const body = Buffer.from(
+        Object.entries(validFields)
+          .map(([name, value]) => part(name, value, asFile))
+          .join('') + `--${boundary}--\r\n`,
+      );
       const response = await fetch(server.url + 'magic', {
         method: 'POST',
         headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(body.length) },
@@ -114,15 +139,24 @@ describe('POST /magic over HTTP', () => {
   });
 
   it('answers concurrent requests each with its own face', async () => {
-    const lipMaps = [6, 8, 10, 12, 14, 16].map((rx) => ({ ...drawMap(SIZE, SIZE, [...painters.slice(0, 2), ellipse(32, 50, rx, 4, REGION.upperLip)]), hasAlpha: true }));
+    const lipMaps = [6, 8, 10, 12, 14, 16].map((rx) => ({
+      ...drawMap(SIZE, SIZE, [...painters.slice(0, 2), ellipse(32, 50, rx, 4, REGION.upperLip)]),
+      hasAlpha: true,
+    }));
     const alone: Buffer[] = [];
     for (const map of lipMaps) {
-      const response = await fetch(server.url + 'magic', { method: 'POST', body: form({ ...validFields, segmentation: b64(encodeRgbaPng(map)) }) });
+      const response = await fetch(server.url + 'magic', {
+        method: 'POST',
+        body: form({ ...validFields, segmentation: b64(encodeRgbaPng(map)) }),
+      });
       alone.push(Buffer.from(await response.arrayBuffer()));
     }
     const together = await Promise.all(
       lipMaps.map(async (map) => {
-        const response = await fetch(server.url + 'magic', { method: 'POST', body: form({ ...validFields, segmentation: b64(encodeRgbaPng(map)) }) });
+        const response = await fetch(server.url + 'magic', {
+          method: 'POST',
+          body: form({ ...validFields, segmentation: b64(encodeRgbaPng(map)) }),
+        });
         return Buffer.from(await response.arrayBuffer());
       }),
     );
@@ -144,9 +178,24 @@ describe('POST /magic over HTTP', () => {
   const wideFace = b64(writePng({ width: 1100, height: 10, colourType: 2, bitDepth: 8, rows: [] }));
   const tooLong = 'A'.repeat(256 * 1024 + 4);
   const badInputs: [string, Record<string, string>, number, string | undefined][] = [
-    ['a missing "original"', { segmentation: validFields.segmentation, original_segm: validFields.original_segm }, 400, 'original'],
-    ['a missing "segmentation"', { original: validFields.original, original_segm: validFields.original_segm }, 400, 'segmentation'],
-    ['a missing "original_segm"', { segmentation: validFields.segmentation, original: validFields.original }, 400, 'original_segm'],
+    [
+      'a missing "original"',
+      { segmentation: validFields.segmentation, original_segm: validFields.original_segm },
+      400,
+      'original',
+    ],
+    [
+      'a missing "segmentation"',
+      { original: validFields.original, original_segm: validFields.original_segm },
+      400,
+      'segmentation',
+    ],
+    [
+      'a missing "original_segm"',
+      { segmentation: validFields.segmentation, original: validFields.original },
+      400,
+      'original_segm',
+    ],
     ['an empty field', { ...validFields, original: '' }, 400, 'original'],
     ['text that is not Base64', { ...validFields, segmentation: '%%% not base64 %%%' }, 400, 'segmentation'],
     ['Base64 that is not a PNG', { ...validFields, original_segm: notPng }, 400, 'original_segm'],
@@ -175,7 +224,12 @@ describe('POST /magic over HTTP', () => {
 
   it.each([
     ['a JSON body', { 'content-type': 'application/json' }, JSON.stringify(validFields), 415],
-    ['a multipart body that breaks off', { 'content-type': 'multipart/form-data; boundary=xyz' }, '--xyz\r\nContent-Disposition: form-data; name="segmentation"\r\n\r\nAAAA', 400],
+    [
+      'a multipart body that breaks off',
+      { 'content-type': 'multipart/form-data; boundary=xyz' },
+      '--xyz\r\nContent-Disposition: form-data; name="segmentation"\r\n\r\nAAAA',
+      400,
+    ],
   ])('refuses %s', async (_name, headers, body, status) => {
     const response = await fetch(server.url + 'magic', { method: 'POST', headers, body });
     expect(response.status).toBe(status);
@@ -183,7 +237,9 @@ describe('POST /magic over HTTP', () => {
 
   it('refuses a declared length over the limit at once, without waiting for the upload, and closes the connection', async () => {
     const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
-    socket.write(`POST /magic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=xyz\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n--xyz`);
+    socket.write(
+      `POST /magic HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=xyz\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n--xyz`,
+    );
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
     await new Promise<void>((resolve, reject) => {
@@ -203,7 +259,8 @@ describe('POST /magic over HTTP', () => {
     expect(await health.json()).toMatchObject({ status: 'ok', workers: 2 });
     const log = server.log.join('');
     expect(log).toContain('"field":"original"');
-    for (const value of [...Object.values(validFields), notPng, truncated]) expect(log).not.toContain(value.slice(8, 48));
+    for (const value of [...Object.values(validFields), notPng, truncated])
+      expect(log).not.toContain(value.slice(8, 48));
     expect(log).not.toMatch(/"statusCode":5\d\d/);
   });
 });
@@ -233,7 +290,11 @@ describe('serving', () => {
       const wasm = await fetch(server.url + 'assets/litert-Ab12Cd34.wasm');
       expect(wasm.headers.get('content-type')).toBe('application/wasm');
       expect(wasm.headers.get('cache-control')).toContain('immutable');
-      expect(Buffer.from(await wasm.arrayBuffer()).subarray(0, 4).toString('latin1')).toBe('\0asm');
+      expect(
+        Buffer.from(await wasm.arrayBuffer())
+          .subarray(0, 4)
+          .toString('latin1'),
+      ).toBe('\0asm');
 
       const worker = await fetch(server.url + 'sw.js');
       expect(worker.headers.get('content-type')).toMatch(/^(text|application)\/javascript/);
@@ -272,7 +333,11 @@ describe('serving', () => {
       const plain = await fetch(closed.url + 'healthz', { headers: { origin: 'https://localhost' } });
       expect(plain.headers.get('access-control-allow-origin')).toBeNull();
 
-      const allowed = await fetch(open.url + 'magic', { method: 'POST', headers: { origin: 'https://localhost' }, body: form(validFields) });
+      const allowed = await fetch(open.url + 'magic', {
+        method: 'POST',
+        headers: { origin: 'https://localhost' },
+        body: form(validFields),
+      });
       expect(allowed.status).toBe(200);
       expect(allowed.headers.get('access-control-allow-origin')).toBe('https://localhost');
       const other = await fetch(open.url + 'healthz', { headers: { origin: 'https://evil.example' } });

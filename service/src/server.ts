@@ -15,7 +15,8 @@ export type { ServerOptions } from './config.ts';
 
 function errorStatus(error: unknown): number {
   if (error instanceof InputError) return error.status;
-  if (typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number') return error.statusCode;
+  if (typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number')
+    return error.statusCode;
   return 500;
 }
 
@@ -34,14 +35,19 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
   const options: ServerOptions = { ...defaultOptions(), ...rest };
   const https = options.tlsCertFile !== null && options.tlsKeyFile !== null;
   const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
-    logger: options.logLevel === false ? false : { level: options.logLevel, ...(logStream ? { stream: logStream } : {}) },
+    logger:
+      options.logLevel === false ? false : { level: options.logLevel, ...(logStream ? { stream: logStream } : {}) },
     // Nothing but the multipart form is ever needed in a body; multipart has its own limits.
     bodyLimit: 64 * 1024,
     requestTimeout: 120_000,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
   };
-  if (https) serverOptions.https = { cert: readFileSync(options.tlsCertFile as string), key: readFileSync(options.tlsKeyFile as string) };
+  if (https)
+    serverOptions.https = {
+      cert: readFileSync(options.tlsCertFile as string),
+      key: readFileSync(options.tlsKeyFile as string),
+    };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
 
   const pool = new Piscina<TransformInput, TransformOutcome>({
@@ -68,10 +74,20 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
   app.setErrorHandler((error, request, reply) => {
     const status = errorStatus(error);
     if (status >= 500) {
-      request.log.error({ err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) }, 'transform failed');
+      request.log.error(
+        { err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) },
+        'transform failed',
+      );
       return reply.code(500).send({ error: 'internal error' });
     }
-    const message = error instanceof InputError ? error.message : status === 413 ? 'the body is too large' : status === 415 ? 'unsupported content type' : 'bad request';
+    const message =
+      error instanceof InputError
+        ? error.message
+        : status === 413
+          ? 'the body is too large'
+          : status === 415
+            ? 'unsupported content type'
+            : 'bad request';
     const field = error instanceof InputError ? error.field : undefined;
     // Only the message: it never holds picture data.
     request.log.info({ status, field }, message);
@@ -83,14 +99,21 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
   await app.register(fastifyMultipart);
 
   app.get('/healthz', async () => ({ status: 'ok', workers: pool.threads.length, queued: pool.queueSize }));
-  registerMagicRoute(app, { pool, maxFieldBytes: options.maxFieldBytes, maxPictureSide: options.maxPictureSide, maxFaceSide: options.maxFaceSide });
+  registerMagicRoute(app, {
+    pool,
+    maxFieldBytes: options.maxFieldBytes,
+    maxPictureSide: options.maxPictureSide,
+    maxFaceSide: options.maxFaceSide,
+  });
 
   const servesApp = hasBuiltApp(options.appDist);
   if (servesApp) {
     await registerAppFiles(app, options.appDist as string);
     app.log.info(`serving the app from ${options.appDist}`);
   } else {
-    app.log.warn(`no built app at ${options.appDist ?? '(none given)'}: serving the API only (build it with "npm run build -w app")`);
+    app.log.warn(
+      `no built app at ${options.appDist ?? '(none given)'}: serving the API only (build it with "npm run build -w app")`,
+    );
   }
   app.setNotFoundHandler((request, reply) => {
     const wantsPage = request.method === 'GET' && String(request.headers.accept ?? '').includes('text/html');
@@ -136,8 +159,15 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const scheme = options.tlsCertFile ? 'https' : 'http';
-  const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host.includes(':') ? `[${options.host}]` : options.host;
-  const what = hasBuiltApp(options.appDist) ? 'Morphelo is running: open' : 'The transformation service is running (no built app to serve) at';
+  const host =
+    options.host === '0.0.0.0' || options.host === '::'
+      ? '127.0.0.1'
+      : options.host.includes(':')
+        ? `[${options.host}]`
+        : options.host;
+  const what = hasBuiltApp(options.appDist)
+    ? 'Morphelo is running: open'
+    : 'The transformation service is running (no built app to serve) at';
   console.log(`\n${what} ${scheme}://${host}:${port}/\n`);
 }
 

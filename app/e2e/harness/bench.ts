@@ -39,7 +39,8 @@ function outlines(count: number, points: number, side: number): Path[] {
 
 function map256(): Picture {
   const data = new Uint8Array(256 * 256 * 4);
-  for (let i = 0; i < 256 * 256; i++) data.set(i % 256 < 128 ? [0x81, 0x00, 0x7f, 0xff] : [0xfe, 0x00, 0x00, 0xff], i * 4);
+  for (let i = 0; i < 256 * 256; i++)
+    data.set(i % 256 < 128 ? [0x81, 0x00, 0x7f, 0xff] : [0xfe, 0x00, 0x00, 0xff], i * 4);
   return { width: 256, height: 256, data, hasAlpha: false };
 }
 
@@ -62,7 +63,11 @@ installServices({
     },
   },
 });
-const board = new MagicBlackboard({ onTransformed: () => undefined, onError: (message) => console.error(message) }, map256(), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+const board = new MagicBlackboard(
+  { onTransformed: () => undefined, onError: (message) => console.error(message) },
+  map256(),
+  new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+);
 const state = board.createState();
 state.currentPaths.push(...outlines(4, 100, side));
 
@@ -77,7 +82,10 @@ window.boardBench = {
     context.getImageData(0, 0, 1, 1);
   },
   transformOnce() {
-    const painter = state.build({ boardOrigin: () => ({ x: 0, y: 0 }) }, { width: 412, height: 839, devicePixelRatio: 2 });
+    const painter = state.build(
+      { boardOrigin: () => ({ x: 0, y: 0 }) },
+      { width: 412, height: 839, devicePixelRatio: 2 },
+    );
     painter.paint(context, { width: side, height: side });
     return new Promise<void>((resolve) => {
       sent = resolve;

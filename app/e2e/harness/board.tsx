@@ -21,7 +21,10 @@ declare global {
 }
 
 /** The palette's colours in the order the edit screen shows them. */
-const palette = [0xfffe0000, 0xffffff00, 0xffa52a29, 0xff7f8000, 0xffffa500, 0xff00ffff, 0xff0000fe, 0xff00ff00, 0xff008083, 0xff81007f];
+const palette = [
+  0xfffe0000, 0xffffff00, 0xffa52a29, 0xff7f8000, 0xffffa500, 0xff00ffff, 0xff0000fe, 0xff00ff00, 0xff008083,
+  0xff81007f,
+];
 
 /** A 256 × 256 map: "background" purple on the left half, skin red on the right. */
 function halfMap(): Picture {
@@ -44,13 +47,23 @@ installServices(webServices());
 const map = halfMap();
 const facePng = encodePng(facePicture());
 const mapPng = encodePng(map);
-const record: BoardHarnessRecord = { errors: [], transformed: [], facePng: bytesToBase64(facePng), mapPng: bytesToBase64(mapPng) };
+const record: BoardHarnessRecord = {
+  errors: [],
+  transformed: [],
+  facePng: bytesToBase64(facePng),
+  mapPng: bytesToBase64(mapPng),
+};
 window.boardHarness = record;
 
 const board = new MagicBlackboard(
   {
     onTransformed: (mask, answer) =>
-      record.transformed.push({ maskWidth: mask.width, maskHeight: mask.height, maskPng: bytesToBase64(encodePng(mask)), answer: bytesToBase64(answer) }),
+      record.transformed.push({
+        maskWidth: mask.width,
+        maskHeight: mask.height,
+        maskPng: bytesToBase64(encodePng(mask)),
+        answer: bytesToBase64(answer),
+      }),
     onError: (message) => record.errors.push(message),
   },
   map,

@@ -11,7 +11,11 @@ export default defineConfig({
   base: './',
   plugins: [react()],
   cacheDir: path.join(here, '../../node_modules/.vite-board-harness'),
-  build: { target: 'es2022', emptyOutDir: true, rollupOptions: { input: [path.join(here, 'board.html'), path.join(here, 'bench.html')] } },
+  build: {
+    target: 'es2022',
+    emptyOutDir: true,
+    rollupOptions: { input: [path.join(here, 'board.html'), path.join(here, 'bench.html')] },
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   logLevel: 'warn',

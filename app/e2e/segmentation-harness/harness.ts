@@ -43,7 +43,14 @@ async function timed(call: () => Promise<unknown>): Promise<CallOutcome> {
   try {
     const value = await call();
     const ms = performance.now() - started;
-    if (ArrayBuffer.isView(value)) return { ok: true, kind: value.constructor.name, value: Array.from(value as Int32Array), length: (value as Int32Array).length, ms };
+    if (ArrayBuffer.isView(value))
+      return {
+        ok: true,
+        kind: value.constructor.name,
+        value: Array.from(value as Int32Array),
+        length: (value as Int32Array).length,
+        ms,
+      };
     return { ok: true, kind: typeof value, value, ms };
   } catch (error) {
     const e = error as Error & { code?: string };
@@ -60,7 +67,8 @@ window.segmentationHarness = {
     const response = await fetch('./models/trivolo_v2.tflite.zip');
     if (!response.ok) throw new Error(`Model archive not served (${response.status})`);
     const entries = unzipSync(new Uint8Array(await response.arrayBuffer()));
-    for (const [name, bytes] of Object.entries(entries)) await services().files.writeFile(await supportPath(name), bytes);
+    for (const [name, bytes] of Object.entries(entries))
+      await services().files.writeFile(await supportPath(name), bytes);
     return Object.keys(entries);
   },
   async writeSupportFile(name, base64) {

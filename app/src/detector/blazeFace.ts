@@ -14,10 +14,18 @@ function spec(name: string, layout: AnchorLayout, minScore: number): BlazeFaceMo
 }
 
 /** 128² input, 896 anchors: faces that fill much of the frame (selfies, portraits). */
-export const shortRangeModel = spec('face_detection_short_range', { inputSize: 128, strides: [8, 16, 16, 16], anchorsPerLayer: 2 }, 0.5);
+export const shortRangeModel = spec(
+  'face_detection_short_range',
+  { inputSize: 128, strides: [8, 16, 16, 16], anchorsPerLayer: 2 },
+  0.5,
+);
 
 /** 192² input, 2304 anchors: small and distant faces (group photos). */
-export const fullRangeModel = spec('face_detection_full_range', { inputSize: 192, strides: [4], anchorsPerLayer: 1 }, 0.6);
+export const fullRangeModel = spec(
+  'face_detection_full_range',
+  { inputSize: 192, strides: [4], anchorsPerLayer: 1 },
+  0.6,
+);
 
 /** Values per anchor in the box tensor: box centre x, y, width, height, then six key points (x, y). */
 const valuesPerBox = 16;
@@ -34,12 +42,17 @@ export interface Detection {
 }
 
 /** The box tensor is the one with 16 values per anchor; the model's output order is not fixed. */
-export function splitOutputs(outputs: Float32Array[], model: BlazeFaceModelSpec): { boxes: Float32Array; scores: Float32Array } {
+export function splitOutputs(
+  outputs: Float32Array[],
+  model: BlazeFaceModelSpec,
+): { boxes: Float32Array; scores: Float32Array } {
   const anchorCount = model.anchors.length / 2;
   const boxes = outputs.find((o) => o.length === anchorCount * valuesPerBox);
   const scores = outputs.find((o) => o.length === anchorCount);
   if (!boxes || !scores) {
-    throw new Error(`${model.name}: expected outputs of ${anchorCount * valuesPerBox} and ${anchorCount} values, got ${outputs.map((o) => o.length).join(', ')}`);
+    throw new Error(
+      `${model.name}: expected outputs of ${anchorCount * valuesPerBox} and ${anchorCount} values, got ${outputs.map((o) => o.length).join(', ')}`,
+    );
   }
   return { boxes, scores };
 }
@@ -62,7 +75,13 @@ export function decodeDetections(boxes: Float32Array, scores: Float32Array, mode
     const halfWidth = boxes[o + 2] / inputSize / 2;
     const halfHeight = boxes[o + 3] / inputSize / 2;
     if (!(halfWidth > 0 && halfHeight > 0)) continue;
-    detections.push({ left: centreX - halfWidth, top: centreY - halfHeight, right: centreX + halfWidth, bottom: centreY + halfHeight, score });
+    detections.push({
+      left: centreX - halfWidth,
+      top: centreY - halfHeight,
+      right: centreX + halfWidth,
+      bottom: centreY + halfHeight,
+      score,
+    });
   }
   return detections;
 }

@@ -10,7 +10,8 @@ import { detectFaces, headWidthPerFaceBox, type Letterboxer, type LoadedFaceMode
 import type { LetterboxGeometry } from './letterbox';
 
 const require = createRequire(import.meta.url);
-const modelBytes = (name: string) => new Uint8Array(readFileSync(require.resolve(`@mediapipe/face_detection/${name}.tflite`)));
+const modelBytes = (name: string) =>
+  new Uint8Array(readFileSync(require.resolve(`@mediapipe/face_detection/${name}.tflite`)));
 
 /** The letterbox a canvas would draw, made with a box filter (black bars, opaque). */
 function letterboxOf(picture: Picture): Letterboxer {
@@ -60,10 +61,18 @@ describe('detectFaces with the real models', () => {
     expect(faces).toHaveLength(2);
     const byLeft = [...faces].sort((a, b) => a.left - b.left);
     // In the full-size photo the astronaut's face is centred near (220, 121), Grace Hopper's near (732, 203): × 0.4 here.
-    const centre = (f: { left: number; top: number; width: number; height: number }) => [f.left + f.width / 2, f.top + f.height / 2];
+    const centre = (f: { left: number; top: number; width: number; height: number }) => [
+      f.left + f.width / 2,
+      f.top + f.height / 2,
+    ];
     const [ax, ay] = centre(byLeft[0]);
     const [gx, gy] = centre(byLeft[1]);
-    expect([ax > 80 && ax < 97, ay > 40 && ay < 58, gx > 283 && gx < 303, gy > 70 && gy < 92]).toEqual([true, true, true, true]);
+    expect([ax > 80 && ax < 97, ay > 40 && ay < 58, gx > 283 && gx < 303, gy > 70 && gy < 92]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     expect(byLeft[0].width).toBeGreaterThan(28);
     expect(byLeft[0].width).toBeLessThan(45);
     expect(byLeft[1].width).toBeGreaterThan(55);
@@ -72,7 +81,12 @@ describe('detectFaces with the real models', () => {
     expect(byLeft[0].left + byLeft[0].width).toBeLessThan(byLeft[1].left);
 
     // Raising the minimum face size drops the smaller face first.
-    const fewer = await detectFaces(photo, models, letterboxOf(photo), (byLeft[0].width * headWidthPerFaceBox) / photo.width + 0.01);
+    const fewer = await detectFaces(
+      photo,
+      models,
+      letterboxOf(photo),
+      (byLeft[0].width * headWidthPerFaceBox) / photo.width + 0.01,
+    );
     expect(fewer).toHaveLength(1);
     expect(fewer[0].left).toBeCloseTo(byLeft[1].left, 6);
   });
@@ -84,11 +98,17 @@ describe('detectFaces with the real models', () => {
 });
 
 /** A stand-in model that reports one face per given anchor and raw box. */
-function fakeModel(model: BlazeFaceModelSpec, faces: { anchor: number; logit: number; raw: number[] }[]): LoadedFaceModel {
+function fakeModel(
+  model: BlazeFaceModelSpec,
+  faces: { anchor: number; logit: number; raw: number[] }[],
+): LoadedFaceModel {
   const count = model.anchors.length / 2;
   const runner: ModelRunner = {
     inputShapes: [[1, model.inputSize, model.inputSize, 3]],
-    outputShapes: [[1, count, 16], [1, count, 1]],
+    outputShapes: [
+      [1, count, 16],
+      [1, count, 1],
+    ],
     run: () => {
       const boxes = new Float32Array(count * 16);
       const scores = new Float32Array(count).fill(-50);
@@ -110,10 +130,17 @@ describe('detectFaces merging and mapping', () => {
   const fullCentre = 24 * 48 + 24;
 
   test('maps input boxes through the letterbox onto photo pixels', async () => {
-    expect([shortRangeModel.anchors[2 * shortCentre], shortRangeModel.anchors[2 * shortCentre + 1]]).toEqual([0.4375, 0.4375]);
+    expect([shortRangeModel.anchors[2 * shortCentre], shortRangeModel.anchors[2 * shortCentre + 1]]).toEqual([
+      0.4375, 0.4375,
+    ]);
     // A 200 × 100 photo fills 128 × 64 of the input, from y = 32. A 32-pixel box centred on (64, 64) is the photo's middle, 50 px wide.
     const offset = (0.5 - 0.4375) * 128;
-    const faces = await detectFaces({ width: 200, height: 100 }, [fakeModel(shortRangeModel, [{ anchor: shortCentre, logit: 3, raw: [offset, offset, 32, 32] }])], blank, 0.1);
+    const faces = await detectFaces(
+      { width: 200, height: 100 },
+      [fakeModel(shortRangeModel, [{ anchor: shortCentre, logit: 3, raw: [offset, offset, 32, 32] }])],
+      blank,
+      0.1,
+    );
     expect(faces).toHaveLength(1);
     expect(faces[0].left).toBeCloseTo(75, 4);
     expect(faces[0].width).toBeCloseTo(50, 4);

@@ -10,7 +10,9 @@ export interface LoadedFaceModel {
 }
 
 /** Draws the photo into the square input as `geometry` says and hands back its RGBA pixels. */
-export type Letterboxer = (geometry: LetterboxGeometry) => Uint8Array | Uint8ClampedArray | Promise<Uint8Array | Uint8ClampedArray>;
+export type Letterboxer = (
+  geometry: LetterboxGeometry,
+) => Uint8Array | Uint8ClampedArray | Promise<Uint8Array | Uint8ClampedArray>;
 
 /** Boxes overlapping by more than this (intersection over union) are one face. */
 export const suppressionThreshold = 0.3;

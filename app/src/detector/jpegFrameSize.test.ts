@@ -5,16 +5,45 @@ import { jpegFrameSize } from './jpegFrameSize';
 /** A JPEG head: SOI, one APP0 segment, fill bytes, then a start-of-frame segment of the given kind. */
 function head(sof: number, width: number, height: number): Uint8Array {
   return new Uint8Array([
-    0xff, 0xd8,
-    0xff, 0xe0, 0x00, 0x06, 0x4a, 0x46, 0x49, 0x46,
-    0xff, 0xff,
-    0xff, sof, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03, 0, 0, 0, 0, 0, 0, 0, 0, 0,
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0x00,
+    0x06,
+    0x4a,
+    0x46,
+    0x49,
+    0x46,
+    0xff,
+    0xff,
+    0xff,
+    sof,
+    0x00,
+    0x11,
+    0x08,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    0x03,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
   ]);
 }
 
 describe('jpegFrameSize', () => {
   test('reads the stored size of a real photo', () => {
-    expect(jpegFrameSize(new Uint8Array(readFileSync(new URL('./fixtures/group2_small.jpg', import.meta.url))))).toEqual({ width: 380, height: 205 });
+    expect(
+      jpegFrameSize(new Uint8Array(readFileSync(new URL('./fixtures/group2_small.jpg', import.meta.url)))),
+    ).toEqual({ width: 380, height: 205 });
   });
 
   test.each([

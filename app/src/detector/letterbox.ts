@@ -16,7 +16,8 @@ export interface LetterboxGeometry {
 }
 
 export function letterboxGeometry(photoWidth: number, photoHeight: number, inputSize: number): LetterboxGeometry {
-  if (!(photoWidth >= 1 && photoHeight >= 1)) throw new RangeError(`A photo needs a positive size, got ${photoWidth} × ${photoHeight}`);
+  if (!(photoWidth >= 1 && photoHeight >= 1))
+    throw new RangeError(`A photo needs a positive size, got ${photoWidth} × ${photoHeight}`);
   const scale = Math.min(inputSize / photoWidth, inputSize / photoHeight);
   const width = Math.max(1, Math.min(inputSize, Math.round(photoWidth * scale)));
   const height = Math.max(1, Math.min(inputSize, Math.round(photoHeight * scale)));

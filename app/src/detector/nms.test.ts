@@ -2,7 +2,13 @@ import { describe, expect, test } from 'vitest';
 import type { Detection } from './blazeFace';
 import { intersectionOverUnion, weightedNonMaxSuppression } from './nms';
 
-const box = (left: number, top: number, right: number, bottom: number, score: number): Detection => ({ left, top, right, bottom, score });
+const box = (left: number, top: number, right: number, bottom: number, score: number): Detection => ({
+  left,
+  top,
+  right,
+  bottom,
+  score,
+});
 
 describe('intersectionOverUnion', () => {
   test.each([
@@ -36,7 +42,10 @@ describe('weightedNonMaxSuppression', () => {
   });
 
   test('a chain does not merge transitively: only neighbours of the best one join it', () => {
-    const kept = weightedNonMaxSuppression([box(0, 0, 10, 10, 0.9), box(4, 0, 14, 10, 0.8), box(8, 0, 18, 10, 0.7)], 0.3);
+    const kept = weightedNonMaxSuppression(
+      [box(0, 0, 10, 10, 0.9), box(4, 0, 14, 10, 0.8), box(8, 0, 18, 10, 0.7)],
+      0.3,
+    );
     expect(kept.map((d) => d.score)).toEqual([0.9, 0.7]);
   });
 

@@ -38,7 +38,13 @@ export function weightedNonMaxSuppression(detections: readonly Detection[], thre
       bottom += candidate.bottom * candidate.score;
       weight += candidate.score;
     }
-    kept.push({ left: left / weight, top: top / weight, right: right / weight, bottom: bottom / weight, score: best.score });
+    kept.push({
+      left: left / weight,
+      top: top / weight,
+      right: right / weight,
+      bottom: bottom / weight,
+      score: best.score,
+    });
     remaining = rest;
   }
   return kept;

@@ -15,7 +15,8 @@ export type ModelCompiler = (bytes: Uint8Array) => Promise<ModelRunner>;
 
 const shapeText = (shapes: number[][]): string => shapes.map((s) => s.join('×')).join(', ');
 const count = (shape: number[]): number => shape.reduce((a, b) => a * b, 1);
-const sameShape = (a: number[] | undefined, b: number[]): boolean => !!a && a.length === b.length && a.every((v, i) => v === b[i]);
+const sameShape = (a: number[] | undefined, b: number[]): boolean =>
+  !!a && a.length === b.length && a.every((v, i) => v === b[i]);
 
 function checkLandmarkModel(name: string, runner: ModelRunner): void {
   const counts = runner.outputShapes.map(count);
@@ -48,7 +49,9 @@ async function compileChecked(compile: ModelCompiler, name: string, bytes: Uint8
   try {
     return await compile(bytes);
   } catch (error) {
-    throw new Error(`Model file ${name} is corrupt or not a TFLite model: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `Model file ${name} is corrupt or not a TFLite model: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
 

@@ -21,7 +21,14 @@ export function applyAffine(m: Affine, x: number, y: number): [number, number] {
  * `aspect` (source pictures may be a stretched cut-out). Output pixel centres
  * (u + 0.5, v + 0.5) map to source coordinates.
  */
-export function squareCrop(centreX: number, centreY: number, side: number, angle: number, outputSize: number, aspect: number): Affine {
+export function squareCrop(
+  centreX: number,
+  centreY: number,
+  side: number,
+  angle: number,
+  outputSize: number,
+  aspect: number,
+): Affine {
   const scale = side / outputSize;
   const cos = Math.cos(angle) * scale;
   const sin = Math.sin(angle) * scale;

@@ -31,7 +31,9 @@ export const rightEye = loop([33, 7, 163, 144, 145, 153, 154, 155, 133, 173, 157
 export const leftEye = loop([263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466]);
 
 /** From the bridge between the eyes down the right side, round the nostrils, up the left side. */
-export const nose = loop([168, 193, 245, 188, 174, 236, 198, 209, 49, 64, 98, 97, 2, 326, 327, 294, 279, 429, 420, 456, 399, 412, 465, 417]);
+export const nose = loop([
+  168, 193, 245, 188, 174, 236, 198, 209, 49, 64, 98, 97, 2, 326, 327, 294, 279, 429, 420, 456, 399, 412, 465, 417,
+]);
 
 // Lip lines run between the mouth corners (61, 291 outside; 78, 308 inside).
 const outerUpper = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291];

@@ -1,7 +1,18 @@
 import { describe, expect, test } from 'vitest';
 import { composeRegions } from './faceRegions';
 import { Region, labelsToRgb, regionColours } from './regions';
-import { faceOval, faceOvalShape, leftEye, leftEyebrow, lowerLip, mouth, nose, rightEye, rightEyebrow, upperLip } from './faceMeshContours';
+import {
+  faceOval,
+  faceOvalShape,
+  leftEye,
+  leftEyebrow,
+  lowerLip,
+  mouth,
+  nose,
+  rightEye,
+  rightEyebrow,
+  upperLip,
+} from './faceMeshContours';
 
 /**
  * A hand-made 64 × 64 face: an elliptic outline, two eyes, brows as bars, a
@@ -25,7 +36,7 @@ rightEye.strokes[0].forEach((index, k) => {
   place(index, 24 + 4 * Math.cos(angle), 30 + 2 * Math.sin(angle));
 });
 leftEye.strokes[0].forEach((index, k) => {
-  const angle = ((22.5 * k) * Math.PI) / 180;
+  const angle = (22.5 * k * Math.PI) / 180;
   place(index, 40 + 4 * Math.cos(angle), 30 + 2 * Math.sin(angle));
 });
 // Brows: bars 3 pixels high; upper edge outwards-in, lower edge back out.
@@ -62,8 +73,10 @@ for (let y = 0; y < size; y++) {
   for (let x = 0; x < size; x++) {
     const p = y * size + x;
     let colour = clothColour;
-    if (ovalContains(x + 0.5, y + 0.5)) colour = y >= 11 && y <= 14 ? hairColour : skinColour; // a fringe across the forehead
-    else if (x >= 52 && x <= 56 && y >= 30 && y <= 40) colour = skinColour; // an ear
+    if (ovalContains(x + 0.5, y + 0.5))
+      colour = y >= 11 && y <= 14 ? hairColour : skinColour; // a fringe across the forehead
+    else if (x >= 52 && x <= 56 && y >= 30 && y <= 40)
+      colour = skinColour; // an ear
     else if (y < 26 || x < 12) colour = hairColour;
     rgb.set(colour, p * 3);
     person[p] = (x >= 6 && x < 58 && y >= 4) || y >= 60 ? 0.9 : 0.1;
@@ -100,8 +113,16 @@ describe('composeRegions on a hand-made face', () => {
 
   test('features stay inside the face outline', () => {
     const outline = new Set<number>();
-    for (let y = 0; y < size; y++) for (let x = 0; x < size; x++) if (ovalContains(x + 0.5, y + 0.5)) outline.add(y * size + x);
-    const featureRegions = new Set<number>([Region.eyes, Region.eyebrows, Region.nose, Region.upperLip, Region.lowerLip, Region.mouth]);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) if (ovalContains(x + 0.5, y + 0.5)) outline.add(y * size + x);
+    const featureRegions = new Set<number>([
+      Region.eyes,
+      Region.eyebrows,
+      Region.nose,
+      Region.upperLip,
+      Region.lowerLip,
+      Region.mouth,
+    ]);
     labels.forEach((label, p) => {
       if (featureRegions.has(label)) expect(outline.has(p)).toBe(true);
     });
@@ -112,13 +133,16 @@ describe('composeRegions on a hand-made face', () => {
     const palette = new Set(regionColours.map((c) => c & 0xffffff));
     const reply = labelsToRgb(labels);
     expect(reply).toHaveLength(size * size * 3);
-    for (let i = 0; i < reply.length; i += 3) expect(palette.has((reply[i] << 16) | (reply[i + 1] << 8) | reply[i + 2])).toBe(true);
+    for (let i = 0; i < reply.length; i += 3)
+      expect(palette.has((reply[i] << 16) | (reply[i + 1] << 8) | reply[i + 2])).toBe(true);
   });
 });
 
 describe('labelsToRgb', () => {
   test('writes red, green, blue per pixel from the region table and refuses unknown labels', () => {
-    expect(Array.from(labelsToRgb(new Uint8Array([Region.skin, Region.background])))).toEqual([0xfe, 0, 0, 0x81, 0, 0x7f]);
+    expect(Array.from(labelsToRgb(new Uint8Array([Region.skin, Region.background])))).toEqual([
+      0xfe, 0, 0, 0x81, 0, 0x7f,
+    ]);
     expect(() => labelsToRgb(new Uint8Array([10]))).toThrow(/Unknown region label 10/);
   });
 });

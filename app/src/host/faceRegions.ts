@@ -89,7 +89,11 @@ function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels
   }
   if (count < minSamples) return null;
   const mean = sum.map((s) => s / count) as [number, number, number];
-  const variance = squares.map((s, c) => Math.max(s / count - mean[c] * mean[c], minDeviation * minDeviation)) as [number, number, number];
+  const variance = squares.map((s, c) => Math.max(s / count - mean[c] * mean[c], minDeviation * minDeviation)) as [
+    number,
+    number,
+    number,
+  ];
   return { mean, variance, logNorm: -0.5 * (Math.log(variance[0]) + Math.log(variance[1]) + Math.log(variance[2])) };
 }
 
@@ -144,7 +148,14 @@ const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
  * both near the face's skin and more likely skin than hair (when there is a
  * hair sample).
  */
-function skinScore(pixels: number, width: number, height: number, skin: Float32Array | null, skinNorm: number, hair: Float32Array | null): Float32Array {
+function skinScore(
+  pixels: number,
+  width: number,
+  height: number,
+  skin: Float32Array | null,
+  skinNorm: number,
+  hair: Float32Array | null,
+): Float32Array {
   const score = new Float32Array(pixels);
   if (!skin) return score.fill(-1);
   // Three channels: beyond chi-square 11.3 (99 %) a colour is not the skin's.
@@ -186,17 +197,23 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     [mouth, Region.mouth],
   ];
   // Feature labels are stored +1 so 0 means "no feature".
-  for (const [shape, region] of featureShapes) fillPolygon(features, width, height, shapePolygon(shape, points), region + 1);
+  for (const [shape, region] of featureShapes)
+    fillPolygon(features, width, height, shapePolygon(shape, points), region + 1);
 
   const frame = faceFrame(points);
   const levels = new Float32Array(pixels);
-  for (let y = 0, p = 0; y < height; y++) for (let x = 0; x < width; x++, p++) levels[p] = frame.level(x + 0.5, y + 0.5);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) levels[p] = frame.level(x + 0.5, y + 0.5);
   let browLevel = 0;
   for (const index of eyebrowPoints) browLevel += frame.level(points[index * 2], points[index * 2 + 1]);
   browLevel /= eyebrowPoints.length;
   const noseLevel = frame.level(points[noseBottom * 2], points[noseBottom * 2 + 1]);
 
-  const skin = colourModel(rgb, (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85, pixels);
+  const skin = colourModel(
+    rgb,
+    (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
+    pixels,
+  );
   const hair = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel, pixels);
   const body = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15, pixels);
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
@@ -231,7 +248,14 @@ const hairlineRun = 2;
  * column of the forehead, once hair is reached everything above it inside
  * the outline is hair too (a light strand does not become a patch of skin).
  */
-function closeHairline(labels: Uint8Array, width: number, height: number, oval: Uint8Array, levels: Float32Array, browLevel: number): void {
+function closeHairline(
+  labels: Uint8Array,
+  width: number,
+  height: number,
+  oval: Uint8Array,
+  levels: Float32Array,
+  browLevel: number,
+): void {
   for (let x = 0; x < width; x++) {
     let run = 0;
     let inHair = false;

@@ -21,7 +21,8 @@ function sigmoid(x: number): number {
  * into the source picture; z is dropped.
  */
 export function decodeLandmarks(raw: Float32Array, faceFlagLogit: number, crop: Affine): FaceLandmarks {
-  if (raw.length < landmarkCount * 3) throw new RangeError(`Landmark output has ${raw.length} values, needs ${landmarkCount * 3}`);
+  if (raw.length < landmarkCount * 3)
+    throw new RangeError(`Landmark output has ${raw.length} values, needs ${landmarkCount * 3}`);
   const points = new Float64Array(landmarkCount * 2);
   for (let i = 0; i < landmarkCount; i++) {
     // The crop maps pixel indices; a coordinate x lies half a pixel past index x − 0.5's centre.

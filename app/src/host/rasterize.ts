@@ -6,7 +6,13 @@ export type Point = readonly [number, number];
  * (even-odd rule), so neighbouring polygons that share an edge never both
  * claim a pixel and no pixel gets an in-between value.
  */
-export function fillPolygon(target: Uint8Array, width: number, height: number, polygon: readonly Point[], value: number): void {
+export function fillPolygon(
+  target: Uint8Array,
+  width: number,
+  height: number,
+  polygon: readonly Point[],
+  value: number,
+): void {
   const n = polygon.length;
   if (n < 3) return;
   let minY = Infinity;

@@ -2,7 +2,14 @@ import type { ModelRunner } from '../lib/litert';
 import type { Affine } from './affine';
 import { sampleCrop } from './affine';
 import { composeRegions } from './faceRegions';
-import { cropAroundLandmarks, decodeLandmarks, landmarkCount, landmarkInputSize, wholePictureCrop, type FaceLandmarks } from './landmarks';
+import {
+  cropAroundLandmarks,
+  decodeLandmarks,
+  landmarkCount,
+  landmarkInputSize,
+  wholePictureCrop,
+  type FaceLandmarks,
+} from './landmarks';
 import { labelsToRgb } from './regions';
 
 /** Side of the square face picture the runner takes and gives. */
@@ -28,7 +35,12 @@ export class NoFaceError extends Error {
   }
 }
 
-async function lookForLandmarks(landmarks: ModelRunner, input: Float32Array, crop: Affine, scratch: Float32Array): Promise<FaceLandmarks> {
+async function lookForLandmarks(
+  landmarks: ModelRunner,
+  input: Float32Array,
+  crop: Affine,
+  scratch: Float32Array,
+): Promise<FaceLandmarks> {
   sampleCrop(input, mapSize, mapSize, crop, landmarkInputSize, scratch);
   const outputs = await landmarks.run([scratch]);
   const raw = outputs.find((o) => o.length === landmarkCount * 3);
@@ -52,11 +64,13 @@ export async function findLandmarks(landmarks: ModelRunner, input: Float32Array)
  * pixel one of the ten region colours.
  */
 export async function segmentFace(input: Float32Array, models: SegmentationModels): Promise<Int32Array> {
-  if (input.length !== inputLength) throw new RangeError(`The face picture needs ${inputLength} values, got ${input.length}`);
+  if (input.length !== inputLength)
+    throw new RangeError(`The face picture needs ${inputLength} values, got ${input.length}`);
   const face = await findLandmarks(models.landmarks, input);
   if (face.score < faceScoreThreshold) throw new NoFaceError(face.score);
   const [person] = await models.selfie.run([input]);
-  if (person.length !== mapSize * mapSize) throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);
+  if (person.length !== mapSize * mapSize)
+    throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);
   const labels = composeRegions({ width: mapSize, height: mapSize, rgb: input, person, points: face.points });
   return labelsToRgb(labels);
 }

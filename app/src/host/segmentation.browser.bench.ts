@@ -20,7 +20,10 @@ await page.waitForFunction(() => 'segmentationHarness' in window);
 await page.evaluate(() => window.segmentationHarness.installModels());
 await page.evaluate(() => window.segmentationHarness.loadModel());
 const photo = readFileSync(path.join(appDir, 'e2e', 'fixtures', 'astronaut.png')).toString('base64');
-await page.evaluate(([bytes, box]) => window.segmentationHarness.prepareFace(bytes, box), [photo, [179.36, 80.75, 93.43, 93.42]] as [string, [number, number, number, number]]);
+await page.evaluate(([bytes, box]) => window.segmentationHarness.prepareFace(bytes, box), [
+  photo,
+  [179.36, 80.75, 93.43, 93.42],
+] as [string, [number, number, number, number]]);
 
 afterAll(async () => {
   await browser.close();
@@ -28,7 +31,11 @@ afterAll(async () => {
 });
 
 describe('segmentation runner in Chromium', () => {
-  bench('"inference" through the model channel and the worker', async () => {
-    await page.evaluate(() => window.segmentationHarness.timedInference());
-  }, { warmupIterations: 5, iterations: 40 });
+  bench(
+    '"inference" through the model channel and the worker',
+    async () => {
+      await page.evaluate(() => window.segmentationHarness.timedInference());
+    },
+    { warmupIterations: 5, iterations: 40 },
+  );
 });

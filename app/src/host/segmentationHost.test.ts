@@ -16,16 +16,22 @@ import { zipSync } from 'fflate';
 import { regionColours } from './regions';
 
 const require = createRequire(import.meta.url);
-const fixture = (name: string) => new Uint8Array(readFileSync(fileURLToPath(new URL(`../../e2e/fixtures/${name}`, import.meta.url))));
+const fixture = (name: string) =>
+  new Uint8Array(readFileSync(fileURLToPath(new URL(`../../e2e/fixtures/${name}`, import.meta.url))));
 
 /** The two models as the archive holds them, straight from their npm packages. */
 function modelBytes(): { landmarks: Uint8Array; selfie: Uint8Array; detector: Uint8Array } {
-  const loader = readFileSync(require.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets_loader.js'), 'utf8');
+  const loader = readFileSync(
+    require.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets_loader.js'),
+    'utf8',
+  );
   const packed = readFileSync(require.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets.data'));
   return {
     landmarks: new Uint8Array(extractPackedFile(loader, packed, 'face_landmark.tflite')),
     selfie: new Uint8Array(readFileSync(require.resolve('@mediapipe/selfie_segmentation/selfie_segmentation.tflite'))),
-    detector: new Uint8Array(readFileSync(require.resolve('@mediapipe/face_detection/face_detection_short_range.tflite'))),
+    detector: new Uint8Array(
+      readFileSync(require.resolve('@mediapipe/face_detection/face_detection_short_range.tflite')),
+    ),
   };
 }
 
@@ -33,7 +39,12 @@ function modelBytes(): { landmarks: Uint8Array; selfie: Uint8Array; detector: Ui
 function cutOut(file: string, box: [number, number, number, number]): Float32Array {
   const photo = decodePicture(fixture(file));
   const [x, y, w, h] = box;
-  const rect = { left: Math.max(0, x - 0.1 * w), top: Math.max(0, y - 0.4 * h), right: Math.min(photo.width, x + 1.1 * w), bottom: Math.min(photo.height, y + 1.2 * h) };
+  const rect = {
+    left: Math.max(0, x - 0.1 * w),
+    top: Math.max(0, y - 0.4 * h),
+    right: Math.min(photo.width, x + 1.1 * w),
+    bottom: Math.min(photo.height, y + 1.2 * h),
+  };
   return AppUtils.imageToByteListFloat32(resizeNearest(cropFaceRect(photo, rect), 256, 256));
 }
 
@@ -56,7 +67,12 @@ function setUp(compile: ModelCompiler = loadTfliteModel) {
 
 /** A stand-in model with given shapes; its outputs are never looked at in these tests. */
 function fakeRunner(inputShapes: number[][], outputShapes: number[][]): ModelRunner {
-  return { inputShapes, outputShapes, run: () => outputShapes.map((s) => new Float32Array(s.reduce((a, b) => a * b, 1))), dispose: () => undefined };
+  return {
+    inputShapes,
+    outputShapes,
+    run: () => outputShapes.map((s) => new Float32Array(s.reduce((a, b) => a * b, 1))),
+    dispose: () => undefined,
+  };
 }
 
 const models = modelBytes();
@@ -64,11 +80,18 @@ const models = modelBytes();
 describe('"load_model"', () => {
   test.each([
     ['the model file', ['selfie_segmentation.tflite'], 'Model file not found: /support/trivolo_v2.tflite'],
-    ['the companion model file', ['trivolo_v2.tflite'], 'Companion model file not found: /support/selfie_segmentation.tflite'],
+    [
+      'the companion model file',
+      ['trivolo_v2.tflite'],
+      'Companion model file not found: /support/selfie_segmentation.tflite',
+    ],
   ])('with %s missing replies an error that names the missing file', async (_case, present, message) => {
     const { files, handler } = setUp();
     for (const name of present) await files.writeFile(`/support/${name}`, models.selfie);
-    await expect(handler('load_model', { model: 'trivolo_v2.tflite' })).rejects.toMatchObject({ code: 'model_not_found', message });
+    await expect(handler('load_model', { model: 'trivolo_v2.tflite' })).rejects.toMatchObject({
+      code: 'model_not_found',
+      message,
+    });
   });
 
   test('with a file that is not a model (a saved error page) replies that the file is corrupt', async () => {
@@ -90,21 +113,35 @@ describe('"load_model"', () => {
     );
   });
 
-  test.each([['../documents/saves/x'], ['a/b.tflite'], [''], [42], [undefined]])('refuses the model name %j', async (model) => {
-    const { handler } = setUp();
-    await expect(handler('load_model', { model })).rejects.toMatchObject({ code: 'invalid_argument' });
-  });
+  test.each([['../documents/saves/x'], ['a/b.tflite'], [''], [42], [undefined]])(
+    'refuses the model name %j',
+    async (model) => {
+      const { handler } = setUp();
+      await expect(handler('load_model', { model })).rejects.toMatchObject({ code: 'invalid_argument' });
+    },
+  );
 
   test('keeps compiled models: a second load reads and compiles nothing, and loads at the same time share one compile', async () => {
     let compiles = 0;
     const { files, handler } = setUp(async (bytes) => {
       compiles++;
       await new Promise((resolve) => setTimeout(resolve, 5));
-      return bytes.length === models.landmarks.length ? fakeRunner([[1, 192, 192, 3]], [[1, 1, 1, 1404], [1, 1, 1, 1]]) : fakeRunner([[1, 256, 256, 3]], [[1, 256, 256, 1]]);
+      return bytes.length === models.landmarks.length
+        ? fakeRunner(
+            [[1, 192, 192, 3]],
+            [
+              [1, 1, 1, 1404],
+              [1, 1, 1, 1],
+            ],
+          )
+        : fakeRunner([[1, 256, 256, 3]], [[1, 256, 256, 1]]);
     });
     await files.writeFile('/support/trivolo_v2.tflite', models.landmarks);
     await files.writeFile('/support/selfie_segmentation.tflite', models.selfie);
-    const replies = await Promise.all([handler('load_model', { model: 'trivolo_v2.tflite' }), handler('load_model', { model: 'trivolo_v2.tflite' })]);
+    const replies = await Promise.all([
+      handler('load_model', { model: 'trivolo_v2.tflite' }),
+      handler('load_model', { model: 'trivolo_v2.tflite' }),
+    ]);
     expect(replies).toEqual(['trivolo_v2.tflite ready', 'trivolo_v2.tflite ready']);
     expect([compiles, files.reads]).toEqual([2, 2]);
     expect(await handler('load_model', { model: 'trivolo_v2.tflite' })).toBe('trivolo_v2.tflite ready');
@@ -113,27 +150,40 @@ describe('"load_model"', () => {
 });
 
 describe('models that ship with the app (no start-up download)', () => {
-  const archive = (entries: Record<string, Uint8Array>) => `data:application/zip;base64,${Buffer.from(zipSync(entries)).toString('base64')}`;
+  const archive = (entries: Record<string, Uint8Array>) =>
+    `data:application/zip;base64,${Buffer.from(zipSync(entries)).toString('base64')}`;
 
   test('are read from the bundled archive, not the support folder', async () => {
     const files = new CountingFiles();
     const url = archive({ 'trivolo_v2.tflite': models.landmarks, 'selfie_segmentation.tflite': models.selfie });
-    const handler = createSegmentationHandler({ files: () => files, backend: new SegmentationEngine(loadTfliteModel), readModels: (name) => readBundledModels(name, url) });
+    const handler = createSegmentationHandler({
+      files: () => files,
+      backend: new SegmentationEngine(loadTfliteModel),
+      readModels: (name) => readBundledModels(name, url),
+    });
     expect(await handler('load_model', { model: 'trivolo_v2.tflite' })).toBe('trivolo_v2.tflite ready');
     expect(files.reads).toBe(0);
   });
 
   test('a bundle without the companion model replies an error that names it', async () => {
     const url = archive({ 'trivolo_v2.tflite': models.landmarks });
-    const handler = createSegmentationHandler({ files: () => new CountingFiles(), backend: new SegmentationEngine(loadTfliteModel), readModels: (name) => readBundledModels(name, url) });
-    await expect(handler('load_model', { model: 'trivolo_v2.tflite' })).rejects.toThrow(/Companion model file not found in the app's bundled models: selfie_segmentation\.tflite/);
+    const handler = createSegmentationHandler({
+      files: () => new CountingFiles(),
+      backend: new SegmentationEngine(loadTfliteModel),
+      readModels: (name) => readBundledModels(name, url),
+    });
+    await expect(handler('load_model', { model: 'trivolo_v2.tflite' })).rejects.toThrow(
+      /Companion model file not found in the app's bundled models: selfie_segmentation\.tflite/,
+    );
   });
 });
 
 describe('"inference" and other calls', () => {
   test('before any "load_model" replies an error that says so', async () => {
     const { handler } = setUp();
-    await expect(handler('inference', { input: new Float32Array(196608) })).rejects.toThrow(/No model loaded: call "load_model" before "inference"/);
+    await expect(handler('inference', { input: new Float32Array(196608) })).rejects.toThrow(
+      /No model loaded: call "load_model" before "inference"/,
+    );
   });
 
   test.each([
@@ -161,8 +211,10 @@ describe('the runner with the real models', () => {
     await handler('load_model', { model: 'trivolo_v2.tflite' });
   });
 
-  test('maps the astronaut\'s cut-out face to palette colours with the features where her face is', async () => {
-    const reply = (await handler('inference', { input: cutOut('astronaut.png', [179.36, 80.75, 93.43, 93.42]) })) as Int32Array;
+  test("maps the astronaut's cut-out face to palette colours with the features where her face is", async () => {
+    const reply = (await handler('inference', {
+      input: cutOut('astronaut.png', [179.36, 80.75, 93.43, 93.42]),
+    })) as Int32Array;
     expect(reply).toBeInstanceOf(Int32Array);
     expect(reply).toHaveLength(196608);
     const index = new Map(regionColours.map((c, region) => [c & 0xffffff, region]));
@@ -174,11 +226,24 @@ describe('the runner with the real models', () => {
     }
     // Centre of each region's pixels, in the 256² cut-out (her eyes are near y 100, mouth near y 170).
     const centre = (region: number) => {
-      let sx = 0, sy = 0, n = 0;
-      labels.forEach((label, p) => { if (label === region) { sx += p % 256; sy += Math.floor(p / 256); n++; } });
+      let sx = 0,
+        sy = 0,
+        n = 0;
+      labels.forEach((label, p) => {
+        if (label === region) {
+          sx += p % 256;
+          sy += Math.floor(p / 256);
+          n++;
+        }
+      });
       return { x: sx / n, y: sy / n, n };
     };
-    const eyes = centre(3), nose = centre(4), upperLip = centre(5), lowerLip = centre(6), hair = centre(1), skin = centre(0);
+    const eyes = centre(3),
+      nose = centre(4),
+      upperLip = centre(5),
+      lowerLip = centre(6),
+      hair = centre(1),
+      skin = centre(0);
     expect(eyes.n).toBeGreaterThan(150);
     expect(eyes.y).toBeGreaterThan(85);
     expect(eyes.y).toBeLessThan(115);
@@ -198,7 +263,10 @@ describe('the runner with the real models', () => {
     ['a cup of coffee', () => cutOut('coffee.png', [200, 100, 200, 200])],
     ['a flat grey picture', () => new Float32Array(196608).fill(0.5)],
   ])('with no face in the picture (%s) replies a no-face error', async (_case, input) => {
-    await expect(handler('inference', { input: input() })).rejects.toMatchObject({ code: 'no_face', message: expect.stringMatching(/^No face found in the picture/) });
+    await expect(handler('inference', { input: input() })).rejects.toMatchObject({
+      code: 'no_face',
+      message: expect.stringMatching(/^No face found in the picture/),
+    });
   });
 });
 

@@ -1,5 +1,11 @@
 import type { AppFiles } from '../platform/files';
-import { MethodChannel, MissingPluginException, PlatformException, modelChannelName, type MethodCallHandler } from '../platform/methodChannel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  modelChannelName,
+  type MethodCallHandler,
+} from '../platform/methodChannel';
 import { services } from '../platform/services';
 import { companionModelName, type ModelFiles } from './SegmentationEngine';
 import { inputLength } from './segmentFace';
@@ -35,11 +41,15 @@ function isPlainFileName(name: unknown): name is string {
 }
 
 async function readModelFile(files: AppFiles, path: string, what: string): Promise<Uint8Array> {
-  if ((await files.kind(path)) !== 'file') throw new PlatformException(ErrorCode.modelNotFound, `${what} not found: ${path}`);
+  if ((await files.kind(path)) !== 'file')
+    throw new PlatformException(ErrorCode.modelNotFound, `${what} not found: ${path}`);
   try {
     return await files.readFile(path);
   } catch (error) {
-    throw new PlatformException(ErrorCode.modelNotFound, `${what} could not be read: ${path} (${error instanceof Error ? error.message : String(error)})`);
+    throw new PlatformException(
+      ErrorCode.modelNotFound,
+      `${what} could not be read: ${path} (${error instanceof Error ? error.message : String(error)})`,
+    );
   }
 }
 
@@ -84,7 +94,10 @@ export function createSegmentationHandler(options: {
       case 'load_model': {
         const name = args.model;
         if (!isPlainFileName(name)) {
-          throw new PlatformException(ErrorCode.invalidArgument, `"load_model" needs "model": a file name in the support folder, got ${JSON.stringify(name) ?? String(name)}`);
+          throw new PlatformException(
+            ErrorCode.invalidArgument,
+            `"load_model" needs "model": a file name in the support folder, got ${JSON.stringify(name) ?? String(name)}`,
+          );
         }
         try {
           return await loadModel(name);
@@ -95,7 +108,10 @@ export function createSegmentationHandler(options: {
       case 'inference': {
         const input = args.input;
         if (!(input instanceof Float32Array) || input.length !== inputLength) {
-          throw new PlatformException(ErrorCode.invalidArgument, `"inference" needs "input": a Float32Array of ${inputLength} values`);
+          throw new PlatformException(
+            ErrorCode.invalidArgument,
+            `"inference" needs "input": a Float32Array of ${inputLength} values`,
+          );
         }
         try {
           return await backend.inference(input);
@@ -116,7 +132,10 @@ export function createSegmentationHandler(options: {
  */
 export class WorkerSegmentationBackend implements SegmentationBackend {
   private worker: Worker | null = null;
-  private readonly pending = new Map<number, { resolve: (value: string | Int32Array) => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (value: string | Int32Array) => void; reject: (error: Error) => void }
+  >();
   private readonly loadedNames = new Set<string>();
   private nextId = 1;
 
@@ -131,7 +150,10 @@ export class WorkerSegmentationBackend implements SegmentationBackend {
   }
 
   async load(name: string, files: ModelFiles): Promise<string> {
-    const reply = (await this.call({ id: 0, type: 'load', name, model: files.model, companion: files.companion }, [files.model.buffer, files.companion.buffer])) as string;
+    const reply = (await this.call({ id: 0, type: 'load', name, model: files.model, companion: files.companion }, [
+      files.model.buffer,
+      files.companion.buffer,
+    ])) as string;
     this.loadedNames.add(name);
     return reply;
   }
@@ -186,7 +208,10 @@ export class WorkerSegmentationBackend implements SegmentationBackend {
 }
 
 function createSegmentationWorker(): Worker {
-  return new Worker(new URL('./segmentation.worker.ts', import.meta.url), { type: 'module', name: 'segmentation-runner' });
+  return new Worker(new URL('./segmentation.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'segmentation-runner',
+  });
 }
 
 let registeredBackend: WorkerSegmentationBackend | null = null;
@@ -200,5 +225,8 @@ export function registerSegmentationHost(): void {
   registeredBackend = new WorkerSegmentationBackend(createSegmentationWorker);
   // iOS runs no start-up download: its models ship with the app.
   const readModels = services().platform() === 'ios' ? readBundledModels : undefined;
-  MethodChannel.setHandler(modelChannelName(), createSegmentationHandler({ files: () => services().files, backend: registeredBackend, readModels }));
+  MethodChannel.setHandler(
+    modelChannelName(),
+    createSegmentationHandler({ files: () => services().files, backend: registeredBackend, readModels }),
+  );
 }

@@ -25,7 +25,9 @@ describe('loadTfliteModel', () => {
   });
 
   test('rejects bytes that are not a TFLite model', async () => {
-    await expect(loadTfliteModel(new TextEncoder().encode('<html>not found</html>'))).rejects.toThrow(/Not a TFLite model/);
+    await expect(loadTfliteModel(new TextEncoder().encode('<html>not found</html>'))).rejects.toThrow(
+      /Not a TFLite model/,
+    );
   });
 });
 

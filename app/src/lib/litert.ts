@@ -115,7 +115,8 @@ class LiteRtModelRunner implements ModelRunner {
     this.inputShapes = model.getInputDetails().map((d) => shapeOf(d.shape));
     this.outputShapes = model.getOutputDetails().map((d) => shapeOf(d.shape));
     for (const detail of [...model.getInputDetails(), ...model.getOutputDetails()]) {
-      if (detail.dtype !== 'float32') throw new Error(`LiteRT model tensor "${detail.name}" is ${detail.dtype}, not float32`);
+      if (detail.dtype !== 'float32')
+        throw new Error(`LiteRT model tensor "${detail.name}" is ${detail.dtype}, not float32`);
     }
   }
 
@@ -130,7 +131,9 @@ class LiteRtModelRunner implements ModelRunner {
       inputs.forEach((input, i) => {
         const shape = this.inputShapes[i];
         if (input.length !== elementCount(shape)) {
-          throw new Error(`LiteRT model input ${i} needs ${elementCount(shape)} values (${shape.join('×')}), got ${input.length}`);
+          throw new Error(
+            `LiteRT model input ${i} needs ${elementCount(shape)} values (${shape.join('×')}), got ${input.length}`,
+          );
         }
         tensors.push(new Tensor(input, shape));
       });

@@ -26,7 +26,10 @@ function isLocal(url: string): boolean {
 const mappedFs = {
   ...fs,
   readFileSync: (file: fs.PathOrFileDescriptor | URL, options?: Parameters<typeof fs.readFileSync>[1]) =>
-    fs.readFileSync(typeof file === 'string' ? localPath(file) : file instanceof URL ? localPath(file.href) : file, options),
+    fs.readFileSync(
+      typeof file === 'string' ? localPath(file) : file instanceof URL ? localPath(file.href) : file,
+      options,
+    ),
 };
 
 interface SetupGlobals {

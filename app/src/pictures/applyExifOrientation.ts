@@ -26,13 +26,41 @@ export function applyExifOrientation(picture: Picture, orientation: number): Pic
   let stepX: number;
   let stepY: number;
   switch (orientation) {
-    case 2: base = w - 1; stepX = -1; stepY = w; break;
-    case 3: base = h * w - 1; stepX = -1; stepY = -w; break;
-    case 4: base = (h - 1) * w; stepX = 1; stepY = -w; break;
-    case 5: base = 0; stepX = w; stepY = 1; break;
-    case 6: base = (h - 1) * w; stepX = -w; stepY = 1; break;
-    case 7: base = h * w - 1; stepX = -w; stepY = -1; break;
-    default: base = w - 1; stepX = w; stepY = -1; break; // 8
+    case 2:
+      base = w - 1;
+      stepX = -1;
+      stepY = w;
+      break;
+    case 3:
+      base = h * w - 1;
+      stepX = -1;
+      stepY = -w;
+      break;
+    case 4:
+      base = (h - 1) * w;
+      stepX = 1;
+      stepY = -w;
+      break;
+    case 5:
+      base = 0;
+      stepX = w;
+      stepY = 1;
+      break;
+    case 6:
+      base = (h - 1) * w;
+      stepX = -w;
+      stepY = 1;
+      break;
+    case 7:
+      base = h * w - 1;
+      stepX = -w;
+      stepY = -1;
+      break;
+    default:
+      base = w - 1;
+      stepX = w;
+      stepY = -1;
+      break; // 8
   }
   let k = 0;
   for (let y = 0; y < outHeight; y++) {

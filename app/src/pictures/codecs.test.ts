@@ -29,21 +29,87 @@ function withChunkAfterHeader(png: Uint8Array, type: string, body: number[]): Ui
 
 describe('decodePicture: PNG colour types normalised to RGBA', () => {
   test.each([
-    ['RGBA 8-bit', { channels: 4, depth: 8, data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 0]) }, [0x01020304, 0x05060700], true],
-    ['RGB 8-bit', { channels: 3, depth: 8, data: new Uint8Array([1, 2, 3, 250, 251, 252]) }, [0x010203ff, 0xfafbfcff], false],
+    [
+      'RGBA 8-bit',
+      { channels: 4, depth: 8, data: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 0]) },
+      [0x01020304, 0x05060700],
+      true,
+    ],
+    [
+      'RGB 8-bit',
+      { channels: 3, depth: 8, data: new Uint8Array([1, 2, 3, 250, 251, 252]) },
+      [0x010203ff, 0xfafbfcff],
+      false,
+    ],
     ['grey 8-bit', { channels: 1, depth: 8, data: new Uint8Array([0, 200]) }, [0x000000ff, 0xc8c8c8ff], false],
-    ['grey + alpha 8-bit', { channels: 2, depth: 8, data: new Uint8Array([10, 0, 20, 128]) }, [0x0a0a0a00, 0x14141480], true],
-    ['RGB 16-bit keeps the high byte', { channels: 3, depth: 16, data: new Uint16Array([0x1234, 0xffff, 0x00ff, 0x8000, 0x0100, 0]) }, [0x12ff00ff, 0x800100ff], false],
-    ['RGBA 16-bit', { channels: 4, depth: 16, data: new Uint16Array([0xff00, 0, 0, 0x7fff, 0, 0, 0, 0xffff]) }, [0xff00007f, 0x000000ff], true],
+    [
+      'grey + alpha 8-bit',
+      { channels: 2, depth: 8, data: new Uint8Array([10, 0, 20, 128]) },
+      [0x0a0a0a00, 0x14141480],
+      true,
+    ],
+    [
+      'RGB 16-bit keeps the high byte',
+      { channels: 3, depth: 16, data: new Uint16Array([0x1234, 0xffff, 0x00ff, 0x8000, 0x0100, 0]) },
+      [0x12ff00ff, 0x800100ff],
+      false,
+    ],
+    [
+      'RGBA 16-bit',
+      { channels: 4, depth: 16, data: new Uint16Array([0xff00, 0, 0, 0x7fff, 0, 0, 0, 0xffff]) },
+      [0xff00007f, 0x000000ff],
+      true,
+    ],
     // 1-bit rows are packed and padded to a byte: 0b10000000 → [1, 0]
-    ['grey 1-bit stretched to 0-255', { channels: 1, depth: 1, data: new Uint8Array([0b10000000]) }, [0xffffffff, 0x000000ff], false],
+    [
+      'grey 1-bit stretched to 0-255',
+      { channels: 1, depth: 1, data: new Uint8Array([0b10000000]) },
+      [0xffffffff, 0x000000ff],
+      false,
+    ],
     // 4-bit: 0x5f → [5, 15] → [85, 255]
-    ['grey 4-bit stretched to 0-255', { channels: 1, depth: 4, data: new Uint8Array([0x5f]) }, [0x555555ff, 0xffffffff], false],
-    ['palette 8-bit', { channels: 1, depth: 8, data: new Uint8Array([1, 0]), palette: [[9, 8, 7], [200, 100, 50]] }, [0xc86432ff, 0x090807ff], false],
+    [
+      'grey 4-bit stretched to 0-255',
+      { channels: 1, depth: 4, data: new Uint8Array([0x5f]) },
+      [0x555555ff, 0xffffffff],
+      false,
+    ],
+    [
+      'palette 8-bit',
+      {
+        channels: 1,
+        depth: 8,
+        data: new Uint8Array([1, 0]),
+        palette: [
+          [9, 8, 7],
+          [200, 100, 50],
+        ],
+      },
+      [0xc86432ff, 0x090807ff],
+      false,
+    ],
     // 2-bit indices 0b01_00_0000 → [1, 0]; tRNS gives entry 0 alpha 0
-    ['palette 2-bit with tRNS', { channels: 1, depth: 2, data: new Uint8Array([0b01000000]), palette: [[1, 1, 1, 0], [2, 2, 2, 255]] }, [0x020202ff, 0x01010100], true],
+    [
+      'palette 2-bit with tRNS',
+      {
+        channels: 1,
+        depth: 2,
+        data: new Uint8Array([0b01000000]),
+        palette: [
+          [1, 1, 1, 0],
+          [2, 2, 2, 255],
+        ],
+      },
+      [0x020202ff, 0x01010100],
+      true,
+    ],
   ] as const)('%s', (_, image, pixels, hasAlpha) => {
-    const bytes = encodePngRaw({ width: 2, height: 1, ...image, palette: 'palette' in image ? image.palette.map((c) => [...c]) : undefined });
+    const bytes = encodePngRaw({
+      width: 2,
+      height: 1,
+      ...image,
+      palette: 'palette' in image ? image.palette.map((c) => [...c]) : undefined,
+    });
     const picture = decodePicture(bytes);
     expectPicture(picture, 2, 1, pixels);
     expect(picture.hasAlpha).toBe(hasAlpha);
@@ -110,7 +176,7 @@ describe('encodePng', () => {
   test.each([
     [true, 6, pixels],
     // Without alpha the file is RGB; alpha comes back opaque.
-    [false, 2, pixels.map((p) => ((p | 0xff) >>> 0))],
+    [false, 2, pixels.map((p) => (p | 0xff) >>> 0)],
   ])('hasAlpha %s → colour type %s, 8-bit, round trip exact', (hasAlpha, colourType, expected) => {
     const bytes = encodePng(pictureOf(2, 2, pixels, hasAlpha));
     expect(bytes[24]).toBe(8); // bit depth
@@ -145,7 +211,12 @@ describe('encodeJpeg', () => {
   });
 
   test('a lower quality gives a smaller file; out-of-range qualities are clamped', () => {
-    const noisy = pictureOf(16, 16, Array.from({ length: 256 }, (_, i) => ((i * 2654435761) | 0xff) >>> 0), false);
+    const noisy = pictureOf(
+      16,
+      16,
+      Array.from({ length: 256 }, (_, i) => ((i * 2654435761) | 0xff) >>> 0),
+      false,
+    );
     expect(encodeJpeg(noisy, 10).length).toBeLessThan(encodeJpeg(noisy, 95).length);
     expect(encodeJpeg(noisy, 1000)).toEqual(encodeJpeg(noisy, 100));
     expect(encodeJpeg(noisy, -3)).toEqual(encodeJpeg(noisy, 1));

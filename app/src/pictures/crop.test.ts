@@ -61,11 +61,22 @@ describe('cropFaceRect', () => {
     ['left 10.5 starts at column 11', { left: 10.5, top: 0, right: 12.5, bottom: 1 }, 11, 0, 2, 1],
     ['left −0.4 starts at column 0', { left: -0.4, top: -0.4, right: 1.6, bottom: 1.6 }, 0, 0, 2, 2],
     // Width rounds the difference (2.2 → 2), not round(right) − round(left) (3 − 0 = 3).
-    ['width and height come from the unrounded differences', { left: 0.4, top: 0.4, right: 2.6, bottom: 2.6 }, 0, 0, 2, 2],
+    [
+      'width and height come from the unrounded differences',
+      { left: 0.4, top: 0.4, right: 2.6, bottom: 2.6 },
+      0,
+      0,
+      2,
+      2,
+    ],
     ['a box past the edges is cut back to the photo', { left: 15, top: 5, right: 40, bottom: 30 }, 15, 5, 5, 5],
   ])('%s', (_, rect, x, y, width, height) => {
     // 20 × 10 photo whose pixel (x, y) encodes its own position.
-    const big = pictureOf(20, 10, Array.from({ length: 200 }, (_, i) => (((Math.floor(i / 20) << 16) | ((i % 20) << 8) | 0xff) >>> 0)));
+    const big = pictureOf(
+      20,
+      10,
+      Array.from({ length: 200 }, (_, i) => ((Math.floor(i / 20) << 16) | ((i % 20) << 8) | 0xff) >>> 0),
+    );
     const cut = cropFaceRect(big, rect);
     expect([cut.width, cut.height]).toEqual([width, height]);
     expect(cut.data[0 + 1]).toBe(y);

@@ -79,9 +79,17 @@ function samplesToPicture(samples: ArrayLike<number>, png: DecodedPng): Picture 
   const greyTable = new Uint8Array(256);
   const greyMax = depth < 8 ? (1 << depth) - 1 : 255;
   for (let v = 0; v <= greyMax; v++) greyTable[v] = Math.round((v * 255) / greyMax);
-  const key = png.transparency !== undefined && png.transparency.length >= (channels === 1 ? 1 : 3) ? png.transparency : undefined;
+  const key =
+    png.transparency !== undefined && png.transparency.length >= (channels === 1 ? 1 : 3)
+      ? png.transparency
+      : undefined;
   if (channels === 4 && depth === 8 && samples instanceof Uint8Array) {
-    return { width, height, data: samples.length === count * 4 ? samples : samples.slice(0, count * 4), hasAlpha: true };
+    return {
+      width,
+      height,
+      data: samples.length === count * 4 ? samples : samples.slice(0, count * 4),
+      hasAlpha: true,
+    };
   }
   const out = new Uint8Array(count * 4);
   if (channels === 1 || channels === 2) {

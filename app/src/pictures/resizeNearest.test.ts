@@ -16,7 +16,12 @@ describe('nearestSourceIndices', () => {
 });
 
 describe('resizeNearest', () => {
-  const a = 0x110000ff, b = 0x220000ff, c = 0x330000ff, d = 0x440000ff, e = 0x550000ff, f = 0x66000080;
+  const a = 0x110000ff,
+    b = 0x220000ff,
+    c = 0x330000ff,
+    d = 0x440000ff,
+    e = 0x550000ff,
+    f = 0x66000080;
 
   test('upscale 3 × 2 → 4 × 3 samples trunc(ratio × x), trunc(ratio × y), pixels whole', () => {
     // columns: trunc(0.75 × 0..3) = 0, 0, 1, 2; rows: trunc(0.667 × 0..2) = 0, 0, 1

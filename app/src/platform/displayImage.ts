@@ -7,4 +7,7 @@ export interface DisplayImage {
 }
 
 /** Decodes encoded bytes (format from the content, orientation applied), optionally at a target size. */
-export type DisplayImageDecoder = (bytes: Uint8Array, size?: { width: number; height: number }) => Promise<DisplayImage>;
+export type DisplayImageDecoder = (
+  bytes: Uint8Array,
+  size?: { width: number; height: number },
+) => Promise<DisplayImage>;

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { MethodChannel, MissingPluginException, PlatformException, modelChannel, modelChannelName } from './methodChannel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  modelChannel,
+  modelChannelName,
+} from './methodChannel';
 import { settings } from './settings';
 
 const name = 'test.app/channel';
@@ -12,7 +18,7 @@ describe('MethodChannel', () => {
     await expect(call).rejects.toThrow('no implementation found for method load_model on channel test.app/channel');
   });
 
-  test('typed arrays reach the handler as typed arrays, as a copy that leaves the caller\'s array intact', async () => {
+  test("typed arrays reach the handler as typed arrays, as a copy that leaves the caller's array intact", async () => {
     let received: unknown;
     MethodChannel.setHandler(name, (method, args) => {
       received = args.input;
@@ -28,16 +34,23 @@ describe('MethodChannel', () => {
     expect(Array.from(reply)).toEqual([9, 2, 3]);
   });
 
-  test('a handler\'s error becomes the caller\'s rejection; platform errors keep their code', async () => {
+  test("a handler's error becomes the caller's rejection; platform errors keep their code", async () => {
     const channel = new MethodChannel(name);
     MethodChannel.setHandler(name, () => {
       throw new Error('model file missing');
     });
-    await expect(channel.invokeMethod('load_model', {})).rejects.toMatchObject({ name: 'PlatformException', code: 'error', message: 'model file missing' });
+    await expect(channel.invokeMethod('load_model', {})).rejects.toMatchObject({
+      name: 'PlatformException',
+      code: 'error',
+      message: 'model file missing',
+    });
     MethodChannel.setHandler(name, async () => {
       throw new PlatformException('no_face', 'No face found');
     });
-    await expect(channel.invokeMethod('inference', {})).rejects.toMatchObject({ code: 'no_face', message: 'No face found' });
+    await expect(channel.invokeMethod('inference', {})).rejects.toMatchObject({
+      code: 'no_face',
+      message: 'No face found',
+    });
   });
 
   test('removing the handler makes calls fail again', async () => {

@@ -8,7 +8,8 @@ function env(name: string): string | undefined {
 }
 
 function sameOrigin(path: string): string {
-  const origin = typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:5001';
+  const origin =
+    typeof location !== 'undefined' && location.origin.startsWith('http') ? location.origin : 'http://127.0.0.1:5001';
   return new URL(path, origin + '/').toString();
 }
 

@@ -105,7 +105,12 @@ describe('fillImageWithIntList', () => {
 });
 
 describe('mergeImages', () => {
-  const face = pictureOf(4, 4, Array.from({ length: 16 }, (_, i) => (((i + 1) << 24) | 0xff) >>> 0), false);
+  const face = pictureOf(
+    4,
+    4,
+    Array.from({ length: 16 }, (_, i) => (((i + 1) << 24) | 0xff) >>> 0),
+    false,
+  );
   const transformed = pictureOf(2, 2, [0x00aa00ff, 0x00bb00ff, 0x00cc00ff, 0x00dd0010], true);
   const faceBefore = face.data.slice();
 

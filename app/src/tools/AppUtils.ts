@@ -38,7 +38,9 @@ export class AppUtils {
    */
   static imageToByteListFloat32(picture: Picture): Float32Array {
     if (picture.width < 256 || picture.height < 256) {
-      throw new RangeError(`The model needs a picture of at least 256 × 256 pixels, got ${picture.width} × ${picture.height}`);
+      throw new RangeError(
+        `The model needs a picture of at least 256 × 256 pixels, got ${picture.width} × ${picture.height}`,
+      );
     }
     const out = new Float32Array(196608);
     const data = picture.data;

@@ -8,7 +8,7 @@ import { captureLog } from '../platform/log';
 
 // An archive the size of the shipped one (about 1.3 MB), of bytes that compress like model weights: hardly.
 let seed = 1;
-const model = new Uint8Array(1_300_000).map(() => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+const model = new Uint8Array(1_300_000).map(() => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
 const archive = zipSync({ 'trivolo_v2.tflite': model });
 const chunk = 64 * 1024;
 
@@ -26,7 +26,12 @@ function serveArchive(): void {
   };
 }
 
-const map = { width: 256, height: 256, data: new Uint8Array(256 * 256 * 4).map((_, i) => (i % 4 === 3 ? 255 : i % 251)), hasAlpha: false };
+const map = {
+  width: 256,
+  height: 256,
+  data: new Uint8Array(256 * 256 * 4).map((_, i) => (i % 4 === 3 ? 255 : i % 251)),
+  hasAlpha: false,
+};
 
 describe('saved work and model delivery (Node, in-memory files)', () => {
   bench(
@@ -40,9 +45,13 @@ describe('saved work and model delivery (Node, in-memory files)', () => {
     { setup: serveArchive },
   );
 
-  bench('save a 256 × 256 map as PNG (level 6)', async () => {
-    const log = captureLog();
-    await new LoadSaveManager('saves').save(map, 'Father');
-    log.restore();
-  }, { setup: () => installServices(memoryServices()) });
+  bench(
+    'save a 256 × 256 map as PNG (level 6)',
+    async () => {
+      const log = captureLog();
+      await new LoadSaveManager('saves').save(map, 'Father');
+      log.restore();
+    },
+    { setup: () => installServices(memoryServices()) },
+  );
 });

@@ -48,7 +48,10 @@ function serve(body: Uint8Array, served: Served = {}) {
         sent++;
       },
     });
-    return new Response(stream, { status: served.status ?? 200, headers: served.headers ?? { 'content-length': String(body.length) } });
+    return new Response(stream, {
+      status: served.status ?? 200,
+      headers: served.headers ?? { 'content-length': String(body.length) },
+    });
   });
   vi.stubGlobal('fetch', fetchStub);
   return requests;
@@ -74,24 +77,29 @@ describe('DownloadAssetsManager.downloadAssets', () => {
     { chunks: [250, 250, 490, 10], reports: [25.0, 50.0, 99.0, 99.0, 100.0], lines: ['25%', '50%', '99%', '100%'] },
     { chunks: [986, 14], reports: [98.6, 99.0, 100.0], lines: ['99%', '100%'] },
     { chunks: [1000], reports: [99.0, 100.0], lines: ['100%'] },
-  ])('reports $reports and logs $lines for chunks $chunks of a 1000-byte archive', async ({ chunks, reports, lines }) => {
-    const archive = archiveOfSize(1000);
-    const requests = serve(archive, { chunks });
+  ])(
+    'reports $reports and logs $lines for chunks $chunks of a 1000-byte archive',
+    async ({ chunks, reports, lines }) => {
+      const archive = archiveOfSize(1000);
+      const requests = serve(archive, { chunks });
 
-    const outcome = await download();
+      const outcome = await download();
 
-    expect(outcome.result).toBe(true);
-    expect(outcome.reports).toEqual(reports);
-    expect(outcome.modelThereAt100).toBe(true);
-    expect(memory.log.lines).toEqual(lines);
-    expect(requests).toHaveLength(1);
-    expect(requests[0].url).toBe(settings.modelArchiveUrl);
-    expect(requests[0].url.endsWith('/trivolo_v2.tflite.zip')).toBe(true);
-    expect(requests[0].init?.headers).toEqual({ 'accept-encoding': '*' });
-    // The model is the archive's entry, byte for byte; the archive and every temporary file are gone.
-    await vi.waitFor(() => expect([...memory.files.files.keys()]).toEqual([modelPath]));
-    expect(memory.files.files.get(modelPath)).toEqual(archive.subarray(30 + model.length, 30 + model.length + 1000 - 132));
-  });
+      expect(outcome.result).toBe(true);
+      expect(outcome.reports).toEqual(reports);
+      expect(outcome.modelThereAt100).toBe(true);
+      expect(memory.log.lines).toEqual(lines);
+      expect(requests).toHaveLength(1);
+      expect(requests[0].url).toBe(settings.modelArchiveUrl);
+      expect(requests[0].url.endsWith('/trivolo_v2.tflite.zip')).toBe(true);
+      expect(requests[0].init?.headers).toEqual({ 'accept-encoding': '*' });
+      // The model is the archive's entry, byte for byte; the archive and every temporary file are gone.
+      await vi.waitFor(() => expect([...memory.files.files.keys()]).toEqual([modelPath]));
+      expect(memory.files.files.get(modelPath)).toEqual(
+        archive.subarray(30 + model.length, 30 + model.length + 1000 - 132),
+      );
+    },
+  );
 
   it.each<{ what: string; headers: Record<string, string> }>([
     { what: 'no declared length', headers: {} },
@@ -119,8 +127,16 @@ describe('DownloadAssetsManager.downloadAssets', () => {
   });
 
   it.each<{ what: string; served: Served; message: RegExp }>([
-    { what: 'a broken connection', served: { chunks: [250, 250, 500], breakAfter: 2 }, message: /network connection lost/ },
-    { what: 'a body that ends early', served: { chunks: [250, 250], headers: { 'content-length': '1000' } }, message: /stopped after 500 of 1000 bytes/ },
+    {
+      what: 'a broken connection',
+      served: { chunks: [250, 250, 500], breakAfter: 2 },
+      message: /network connection lost/,
+    },
+    {
+      what: 'a body that ends early',
+      served: { chunks: [250, 250], headers: { 'content-length': '1000' } },
+      message: /stopped after 500 of 1000 bytes/,
+    },
     { what: 'an error status', served: { status: 503 }, message: /HTTP status 503/ },
   ])('fails after $what and leaves no model, so the next launch downloads again', async ({ served, message }) => {
     serve(archiveOfSize(1000), served);

@@ -61,7 +61,11 @@ describe('LoadSaveManager store', () => {
     expect(path).toBe('/documents/saves/Father');
     expect(log.lines).toEqual(['LOCAL PATH TO SAVE FILE: /documents/saves/Father']);
     const saved = decodeSaved(files.files.get('/documents/saves/Father')!);
-    expect({ width: saved.width, height: saved.height, channels: saved.channels }).toEqual({ width: 256, height: 256, channels: 3 });
+    expect({ width: saved.width, height: saved.height, channels: saved.channels }).toEqual({
+      width: 256,
+      height: 256,
+      channels: 3,
+    });
     expect(saved.data).toEqual(map(1).data);
   });
 
@@ -121,7 +125,8 @@ describe('LoadSaveManager dialogs', () => {
 
   const dialog = () => host.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
   const barrier = () => host.querySelector<HTMLElement>('[data-testid="dialog-barrier"]')!;
-  const button = (name: string) => [...host.querySelectorAll('button, [role="button"]')].find((b) => b.textContent === name) as HTMLElement;
+  const button = (name: string) =>
+    [...host.querySelectorAll('button, [role="button"]')].find((b) => b.textContent === name) as HTMLElement;
   const click = async (element: HTMLElement) => act(async () => element.click());
 
   async function type(text: string) {
@@ -202,9 +207,11 @@ describe('LoadSaveManager dialogs', () => {
     let closed = false;
     let listing!: Promise<void>;
     await act(async () => {
-      listing = store.selectSavedFilesDialog(context, (path) => chosen.push(path)).then(() => {
-        closed = true;
-      });
+      listing = store
+        .selectSavedFilesDialog(context, (path) => chosen.push(path))
+        .then(() => {
+          closed = true;
+        });
     });
     await vi.waitFor(() => expect(dialog()).not.toBeNull());
 

@@ -95,7 +95,10 @@ export class LoadSaveManager {
               void context.showDialog({
                 barrierDismissible: true,
                 build: (closeMessage) =>
-                  createElement(MessageDialog, { message: `Could not save "${name}": ${messageOf(error)}`, close: closeMessage }),
+                  createElement(MessageDialog, {
+                    message: `Could not save "${name}": ${messageOf(error)}`,
+                    close: closeMessage,
+                  }),
               });
             });
             close();
@@ -109,7 +112,10 @@ export class LoadSaveManager {
    * each choice calls `onChosen` and leaves the dialog open. Completes when a
    * tap outside closes it. A listing that fails opens the dialog with the reason.
    */
-  async selectSavedFilesDialog(context: Pick<BuildContext, 'showDialog'>, onChosen: (path: string) => void): Promise<void> {
+  async selectSavedFilesDialog(
+    context: Pick<BuildContext, 'showDialog'>,
+    onChosen: (path: string) => void,
+  ): Promise<void> {
     let entries: string[] = [];
     let failure: string | undefined;
     try {

@@ -31,7 +31,13 @@ export function SaveFileDialog({
     else submit(pendingName);
   };
   return (
-    <Paper role="dialog" aria-modal="true" aria-labelledby={titleId} elevation={24} sx={{ ...panelStyle, width: 'calc(100% - 80px)' }}>
+    <Paper
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      elevation={24}
+      sx={{ ...panelStyle, width: 'calc(100% - 80px)' }}
+    >
       <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 500, px: 3, pt: 3, pb: 2 }}>
         Enter segmentation file name
       </Typography>
@@ -77,8 +83,18 @@ export function SelectSavedFilesDialog({
 }): ReactNode {
   const titleId = useId();
   return (
-    <Paper role="dialog" aria-modal="true" aria-labelledby={titleId} elevation={24} sx={{ ...panelStyle, maxHeight: 'calc(100% - 48px)', display: 'flex', flexDirection: 'column' }}>
-      <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 500, px: 3, pt: 3, pb: 1, whiteSpace: 'pre' }}>
+    <Paper
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      elevation={24}
+      sx={{ ...panelStyle, maxHeight: 'calc(100% - 48px)', display: 'flex', flexDirection: 'column' }}
+    >
+      <Typography
+        id={titleId}
+        component="h2"
+        sx={{ fontSize: 20, fontWeight: 500, px: 3, pt: 3, pb: 1, whiteSpace: 'pre' }}
+      >
         {'Select Departments '}
       </Typography>
       {failure && (

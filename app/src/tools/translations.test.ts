@@ -59,10 +59,13 @@ describe('Translations.load', () => {
     await expect(Translations.load(en)).resolves.toBeInstanceOf(Translations);
   });
 
-  it.each(['[]', '[{"a": "b"}]', '42', '"text"', 'null', 'true'])('fails with a type error for the top level %s', async (body) => {
-    serveAssets({ 'locale/i18n_en.json': body });
-    await expect(Translations.load(en)).rejects.toThrow(TypeError);
-  });
+  it.each(['[]', '[{"a": "b"}]', '42', '"text"', 'null', 'true'])(
+    'fails with a type error for the top level %s',
+    async (body) => {
+      serveAssets({ 'locale/i18n_en.json': body });
+      await expect(Translations.load(en)).rejects.toThrow(TypeError);
+    },
+  );
 
   it('fails for text that is not JSON and for a missing file', async () => {
     serveAssets({ 'locale/i18n_en.json': '{"unfinished": ' });

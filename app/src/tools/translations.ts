@@ -20,7 +20,9 @@ export class Translations {
     const path = 'locale/i18n_' + locale.languageCode + '.json';
     const decoded: unknown = JSON.parse(await readAssetText(path));
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new TypeError(`${path} must hold a JSON object, not ${Array.isArray(decoded) ? 'an array' : decoded === null ? 'null' : typeof decoded}`);
+      throw new TypeError(
+        `${path} must hold a JSON object, not ${Array.isArray(decoded) ? 'an array' : decoded === null ? 'null' : typeof decoded}`,
+      );
     }
     translations.values = decoded as Record<string, unknown>;
     return translations;

@@ -29,10 +29,19 @@ describe('CustomDialog', () => {
   it('shows its title, text and button, and runs the action before closing', () => {
     const calls: string[] = [];
     const container = render(
-      <CustomDialog title="Title" description="Body text" buttonText="Go" action={() => calls.push('action')} close={() => calls.push('close')} />,
+      <CustomDialog
+        title="Title"
+        description="Body text"
+        buttonText="Go"
+        action={() => calls.push('action')}
+        close={() => calls.push('close')}
+      />,
     );
     const dialog = container.querySelector('[role="dialog"]')!;
-    expect(dialog.getAttribute('aria-labelledby') && document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe('Title');
+    expect(
+      dialog.getAttribute('aria-labelledby') &&
+        document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent,
+    ).toBe('Title');
     expect(container.textContent).toContain('Body text');
     press(container);
     expect(calls).toEqual(['action', 'close']);
@@ -47,7 +56,17 @@ describe('CustomDialog', () => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
     const closeAfterRejection = vi.fn();
-    press(render(<CustomDialog title="T" description="D" buttonText="Go" action={() => Promise.reject(new Error('no browser'))} close={closeAfterRejection} />));
+    press(
+      render(
+        <CustomDialog
+          title="T"
+          description="D"
+          buttonText="Go"
+          action={() => Promise.reject(new Error('no browser'))}
+          close={closeAfterRejection}
+        />,
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, 10));
     process.off('unhandledRejection', unhandled);
     expect(closeAfterRejection).toHaveBeenCalledTimes(1);

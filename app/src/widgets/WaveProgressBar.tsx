@@ -25,7 +25,8 @@ const rise = keyframes`
 const waveWidth = 10;
 const wavePath = (() => {
   let d = `M 0 0`;
-  for (let y = 0; y <= 200; y += 2) d += ` L ${((waveWidth / 2) * (1 + Math.sin((y / 50) * 2 * Math.PI))).toFixed(3)} ${y}`;
+  for (let y = 0; y <= 200; y += 2)
+    d += ` L ${((waveWidth / 2) * (1 + Math.sin((y / 50) * 2 * Math.PI))).toFixed(3)} ${y}`;
   return d + ' L 0 200 Z';
 })();
 
@@ -71,12 +72,25 @@ export function WaveProgressBar({
         overflow: 'hidden',
       }}
     >
-      <div data-part="fill" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction * 100}%`, background: fillColor }}>
+      <div
+        data-part="fill"
+        style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${fraction * 100}%`, background: fillColor }}
+      >
         <WaveStrip aria-hidden="true" viewBox={`0 0 ${waveWidth} 200`} preserveAspectRatio="none">
           <path d={wavePath} fill={fillColor} />
         </WaveStrip>
       </div>
-      <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', padding: '0 8px' }}>
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          padding: '0 8px',
+        }}
+      >
         {center}
       </div>
     </div>

@@ -15,7 +15,8 @@ export function hasBuiltApp(appDist: string | null): appDist is string {
 function setFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
   const name = path.replaceAll('\\', '/');
   if (FIXED_NAME.test(name)) res.setHeader('cache-control', 'no-cache');
-  else if (name.includes('/assets/') && HASHED_NAME.test(name)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+  else if (name.includes('/assets/') && HASHED_NAME.test(name))
+    res.setHeader('cache-control', 'public, max-age=31536000, immutable');
   else res.setHeader('cache-control', 'no-cache');
   // A service worker at the root may control the whole origin.
   if (/(?:^|\/)(?:sw|service-worker)\.js$/.test(name)) res.setHeader('service-worker-allowed', '/');

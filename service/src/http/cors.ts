@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify';
 export function registerCors(app: FastifyInstance, origins: readonly string[]): void {
   const any = origins.includes('*');
   const allowed = new Set(origins);
-  const isAllowed = (origin: string | undefined): origin is string => origin !== undefined && (any || allowed.has(origin));
+  const isAllowed = (origin: string | undefined): origin is string =>
+    origin !== undefined && (any || allowed.has(origin));
 
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -22,7 +23,8 @@ export function registerCors(app: FastifyInstance, origins: readonly string[]): 
 
   app.options('/*', async (request, reply) => {
     const origin = request.headers.origin;
-    if (!isAllowed(origin) || !request.headers['access-control-request-method']) return reply.code(404).send({ error: 'not found' });
+    if (!isAllowed(origin) || !request.headers['access-control-request-method'])
+      return reply.code(404).send({ error: 'not found' });
     reply.header('access-control-allow-methods', 'GET, POST');
     reply.header('access-control-allow-headers', 'content-type');
     reply.header('access-control-max-age', '600');

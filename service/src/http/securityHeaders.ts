@@ -21,7 +21,8 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
     if (!reply.hasHeader('cross-origin-resource-policy')) reply.header('cross-origin-resource-policy', 'same-origin');
     if (options.https) reply.header('strict-transport-security', 'max-age=31536000');
     const type = String(reply.getHeader('content-type') ?? '');
-    if (options.contentSecurityPolicy && type.startsWith('text/html')) reply.header('content-security-policy', options.contentSecurityPolicy);
+    if (options.contentSecurityPolicy && type.startsWith('text/html'))
+      reply.header('content-security-policy', options.contentSecurityPolicy);
     return payload;
   });
 }

@@ -13,7 +13,8 @@ const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export function decodeBase64(text: string, field: string): Buffer {
   const compact = text.replace(DATA_URL_PREFIX, '').replace(WHITESPACE, '');
   if (compact.length === 0) throw new InputError(400, `field "${field}" is empty`, field);
-  const valid = STANDARD_BASE64.test(compact) && (compact.includes('=') ? compact.length % 4 === 0 : compact.length % 4 !== 1);
+  const valid =
+    STANDARD_BASE64.test(compact) && (compact.includes('=') ? compact.length % 4 === 0 : compact.length % 4 !== 1);
   if (!valid) throw new InputError(400, `field "${field}" is not standard Base64`, field);
   return Buffer.from(compact, 'base64');
 }

@@ -43,7 +43,13 @@ describe('decodeBase64', () => {
 });
 
 describe('readPngHeader', () => {
-  const png = writePng({ width: 3, height: 2, colourType: 2, bitDepth: 8, rows: [new Uint8Array(9), new Uint8Array(9)] });
+  const png = writePng({
+    width: 3,
+    height: 2,
+    colourType: 2,
+    bitDepth: 8,
+    rows: [new Uint8Array(9), new Uint8Array(9)],
+  });
 
   it('reads size and kind from the first chunk', () => {
     expect(readPngHeader(png, 'original', limit)).toEqual({ width: 3, height: 2, bitDepth: 8, colourType: 2 });
@@ -52,8 +58,14 @@ describe('readPngHeader', () => {
   it.each([
     ['bytes that are not a PNG', () => Buffer.from('GIF89a and then some more bytes to pass 33')],
     ['a PNG cut after the signature', () => png.subarray(0, 20)],
-    ['a damaged header checksum', () => Buffer.concat([png.subarray(0, 29), Buffer.from([0, 0, 0, 0]), png.subarray(33)])],
-    ['an impossible depth for its colour type', () => writePng({ width: 1, height: 1, colourType: 2, bitDepth: 4, rows: [new Uint8Array(2)] })],
+    [
+      'a damaged header checksum',
+      () => Buffer.concat([png.subarray(0, 29), Buffer.from([0, 0, 0, 0]), png.subarray(33)]),
+    ],
+    [
+      'an impossible depth for its colour type',
+      () => writePng({ width: 1, height: 1, colourType: 2, bitDepth: 4, rows: [new Uint8Array(2)] }),
+    ],
     ['zero width', () => writePng({ width: 0, height: 1, colourType: 0, bitDepth: 8, rows: [new Uint8Array(0)] })],
   ])('refuses %s', (_name, make) => {
     const error = inputError(() => readPngHeader(make(), 'original_segm', limit));
@@ -70,14 +82,50 @@ describe('readPngHeader', () => {
 
 describe('decodeRgba', () => {
   it.each([
-    ['8-bit RGB', encode({ width: 2, height: 1, data: Uint8Array.from([10, 20, 30, 40, 50, 60]), channels: 3, depth: 8 }), [10, 20, 30, 255, 40, 50, 60, 255], false],
-    ['8-bit RGBA', encode({ width: 1, height: 1, data: Uint8Array.from([1, 2, 3, 4]), channels: 4, depth: 8 }), [1, 2, 3, 4], true],
-    ['16-bit RGB', encode({ width: 1, height: 1, data: Uint16Array.from([0xff00, 0x8000, 0x0100]), channels: 3, depth: 16 }), [255, 128, 1, 255], false],
-    ['8-bit grey with alpha', encode({ width: 1, height: 1, data: Uint8Array.from([77, 99]), channels: 2, depth: 8 }), [77, 77, 77, 99], true],
-    ['1-bit grey', writePng({ width: 3, height: 1, colourType: 0, bitDepth: 1, rows: [Uint8Array.from([0b10100000])] }), [255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255], false],
+    [
+      '8-bit RGB',
+      encode({ width: 2, height: 1, data: Uint8Array.from([10, 20, 30, 40, 50, 60]), channels: 3, depth: 8 }),
+      [10, 20, 30, 255, 40, 50, 60, 255],
+      false,
+    ],
+    [
+      '8-bit RGBA',
+      encode({ width: 1, height: 1, data: Uint8Array.from([1, 2, 3, 4]), channels: 4, depth: 8 }),
+      [1, 2, 3, 4],
+      true,
+    ],
+    [
+      '16-bit RGB',
+      encode({ width: 1, height: 1, data: Uint16Array.from([0xff00, 0x8000, 0x0100]), channels: 3, depth: 16 }),
+      [255, 128, 1, 255],
+      false,
+    ],
+    [
+      '8-bit grey with alpha',
+      encode({ width: 1, height: 1, data: Uint8Array.from([77, 99]), channels: 2, depth: 8 }),
+      [77, 77, 77, 99],
+      true,
+    ],
+    [
+      '1-bit grey',
+      writePng({ width: 3, height: 1, colourType: 0, bitDepth: 1, rows: [Uint8Array.from([0b10100000])] }),
+      [255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255],
+      false,
+    ],
     [
       'a palette with transparency',
-      writePng({ width: 2, height: 1, colourType: 3, bitDepth: 8, rows: [Uint8Array.from([1, 0])], palette: [[9, 8, 7], [254, 0, 0]], transparency: [128, 255] }),
+      writePng({
+        width: 2,
+        height: 1,
+        colourType: 3,
+        bitDepth: 8,
+        rows: [Uint8Array.from([1, 0])],
+        palette: [
+          [9, 8, 7],
+          [254, 0, 0],
+        ],
+        transparency: [128, 255],
+      }),
       [254, 0, 0, 255, 9, 8, 7, 128],
       true,
     ],
@@ -92,10 +140,20 @@ describe('decodeRgba', () => {
     ['an embedded colour profile', 'iCCP'],
   ])('refuses, or skips, %s that inflates far beyond the picture (a decompression bomb)', (_name, where) => {
     const bomb = deflateSync(Buffer.alloc(64 * 1024 * 1024));
-    const png = writePng({ width: 16, height: 16, colourType: 2, bitDepth: 8, rows: Array.from({ length: 16 }, () => new Uint8Array(48)) });
+    const png = writePng({
+      width: 16,
+      height: 16,
+      colourType: 2,
+      bitDepth: 8,
+      rows: Array.from({ length: 16 }, () => new Uint8Array(48)),
+    });
     const before = process.memoryUsage().arrayBuffers;
     if (where === 'IDAT') {
-      const withBomb = Buffer.concat([png.subarray(0, 33), pngChunk('IDAT', bomb), pngChunk('IEND', new Uint8Array(0))]);
+      const withBomb = Buffer.concat([
+        png.subarray(0, 33),
+        pngChunk('IDAT', bomb),
+        pngChunk('IEND', new Uint8Array(0)),
+      ]);
       const error = inputError(() => decodeRgba(withBomb, 'original'));
       expect([error.status, error.field]).toEqual([400, 'original']);
     } else {
@@ -107,7 +165,13 @@ describe('decodeRgba', () => {
   });
 
   it('refuses a PNG whose pixel data is cut short', () => {
-    const whole = encode({ width: 64, height: 64, data: new Uint8Array(64 * 64 * 3).map((_, i) => (i * 37) % 251), channels: 3, depth: 8 });
+    const whole = encode({
+      width: 64,
+      height: 64,
+      data: new Uint8Array(64 * 64 * 3).map((_, i) => (i * 37) % 251),
+      channels: 3,
+      depth: 8,
+    });
     const idatEnd = whole.length - 12;
     const cut = Buffer.concat([whole.subarray(0, idatEnd - 200), whole.subarray(idatEnd)]);
     const error = inputError(() => decodeRgba(cut, 'original'));

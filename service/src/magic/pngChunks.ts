@@ -38,11 +38,13 @@ export function keepImageChunks(bytes: Uint8Array, field: string, header: PngHea
       break;
     }
   }
-  if (!ended || data.length === 0) throw new InputError(400, `field "${field}" is not a decodable PNG (cut short)`, field);
+  if (!ended || data.length === 0)
+    throw new InputError(400, `field "${field}" is not a decodable PNG (cut short)`, field);
   try {
     inflateSync(Buffer.concat(data), { maxOutputLength: inflatedLimit(header) });
   } catch (error) {
-    if (error instanceof RangeError) throw new InputError(400, `field "${field}" holds more pixel data than its size allows`, field);
+    if (error instanceof RangeError)
+      throw new InputError(400, `field "${field}" holds more pixel data than its size allows`, field);
     throw new InputError(400, `field "${field}" is not a decodable PNG`, field);
   }
   return Buffer.concat(kept);

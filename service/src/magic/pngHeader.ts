@@ -50,7 +50,8 @@ export function readPngHeader(bytes: Uint8Array, field: string, limit: Dimension
   const chunkLength = view.getUint32(8);
   const chunkType = String.fromCharCode(bytes[12], bytes[13], bytes[14], bytes[15]);
   if (chunkLength !== 13 || chunkType !== 'IHDR') throw notPng();
-  if (crc32(bytes.subarray(12, 29)) !== view.getUint32(29)) throw new InputError(400, `field "${field}" is a damaged PNG (header checksum)`, field);
+  if (crc32(bytes.subarray(12, 29)) !== view.getUint32(29))
+    throw new InputError(400, `field "${field}" is a damaged PNG (header checksum)`, field);
   const width = view.getUint32(16);
   const height = view.getUint32(20);
   const bitDepth = bytes[24];
@@ -64,7 +65,11 @@ export function readPngHeader(bytes: Uint8Array, field: string, limit: Dimension
   }
   if (width === 0 || height === 0) throw new InputError(400, `field "${field}" is a PNG without pixels`, field);
   if (width > limit.maxWidth || height > limit.maxHeight) {
-    throw new InputError(400, `field "${field}" is ${width} × ${height} pixels; at most ${limit.maxWidth} × ${limit.maxHeight} is accepted`, field);
+    throw new InputError(
+      400,
+      `field "${field}" is ${width} × ${height} pixels; at most ${limit.maxWidth} × ${limit.maxHeight} is accepted`,
+      field,
+    );
   }
   return { width, height, bitDepth, colourType };
 }

@@ -7,7 +7,8 @@ export interface FieldLimits {
 }
 
 function statusOf(error: unknown): number | undefined {
-  if (typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number') return error.statusCode;
+  if (typeof error === 'object' && error !== null && 'statusCode' in error && typeof error.statusCode === 'number')
+    return error.statusCode;
   return undefined;
 }
 
@@ -17,10 +18,17 @@ function statusOf(error: unknown): number | undefined {
  * are skipped; a field given twice, a field over the size limit, or a body that is not
  * well-formed multipart is the request's fault.
  */
-export async function readMagicFields(request: FastifyRequest, limits: FieldLimits): Promise<Record<MagicField, string>> {
+export async function readMagicFields(
+  request: FastifyRequest,
+  limits: FieldLimits,
+): Promise<Record<MagicField, string>> {
   const values = new Map<MagicField, string>();
   const tooLarge = (name: string): InputError =>
-    new InputError(413, `field "${name}" is larger than ${limits.maxFieldBytes} bytes`, isMagicField(name) ? name : undefined);
+    new InputError(
+      413,
+      `field "${name}" is larger than ${limits.maxFieldBytes} bytes`,
+      isMagicField(name) ? name : undefined,
+    );
   try {
     const parts = request.parts({
       limits: {

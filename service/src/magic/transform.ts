@@ -10,7 +10,8 @@ export interface TransformInput {
   original_segm: Uint8Array;
 }
 
-export type TransformOutcome = { ok: true; png: Uint8Array } | { ok: false; status: number; message: string; field?: string };
+export type TransformOutcome =
+  { ok: true; png: Uint8Array } | { ok: false; status: number; message: string; field?: string };
 
 /**
  * The whole CPU side of one request: decode the three PNGs, re-synthesise the face, encode
@@ -24,14 +25,16 @@ export function transformPngs(input: TransformInput): TransformOutcome {
     const first = decodeRgba(input.original_segm, 'original_segm');
     return { ok: true, png: encodeRgbaPng(resynthesize(face, edited, first)) };
   } catch (error) {
-    if (error instanceof InputError) return { ok: false, status: error.status, message: error.message, field: error.field };
+    if (error instanceof InputError)
+      return { ok: false, status: error.status, message: error.message, field: error.field };
     throw error;
   }
 }
 
 export function encodeRgbaPng(image: RgbaImage): Uint8Array {
   const n = image.width * image.height;
-  if (image.hasAlpha) return encode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
+  if (image.hasAlpha)
+    return encode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
   const rgb = new Uint8Array(n * 3);
   for (let i = 0; i < n; i++) {
     rgb[i * 3] = image.data[i * 4];

@@ -189,7 +189,18 @@ export class PatchField {
 
   /** Weighted patch distance, abandoned early once it reaches `limit`. */
   distance(p: number, q: number, limit: number): number {
-    const { offsets, targetWeight, targetLabel, sourceLabel, targetRed, targetGreen, targetBlue, sourceRed, sourceGreen, sourceBlue } = this;
+    const {
+      offsets,
+      targetWeight,
+      targetLabel,
+      sourceLabel,
+      targetRed,
+      targetGreen,
+      targetBlue,
+      sourceRed,
+      sourceGreen,
+      sourceBlue,
+    } = this;
     const labelCost = this.settings.labelCost;
     let d = 0;
     for (let k = 0; k < offsets.length; k++) {
@@ -282,7 +293,8 @@ export class PatchField {
       }
     }
     const filled = new Uint8Array(this.targetWeight.length);
-    for (let y = 0; y < this.height; y++) for (let x = 0; x < this.width; x++) if (this.holeAt[this.index(x, y)] < 0) filled[this.index(x, y)] = 1;
+    for (let y = 0; y < this.height; y++)
+      for (let x = 0; x < this.width; x++) if (this.holeAt[this.index(x, y)] < 0) filled[this.index(x, y)] = 1;
     const open: number[] = [];
     for (let h = 0; h < this.hole.length; h++) {
       const p = this.hole[h];

@@ -21,7 +21,12 @@ const SIZE = 64;
 
 /** A small face: hair on top, a skin oval with a nose and an upper lip, background round it. */
 function scene(lip: Painter = ellipse(32, 50, 9, 3, REGION.upperLip)): Painter[] {
-  return [rect(0, 0, SIZE, 24, REGION.hair), ellipse(32, 38, 22, 24, REGION.skin), ellipse(32, 38, 4, 6, REGION.nose), lip];
+  return [
+    rect(0, 0, SIZE, 24, REGION.hair),
+    ellipse(32, 38, 22, 24, REGION.skin),
+    ellipse(32, 38, 4, 6, REGION.nose),
+    lip,
+  ];
 }
 
 function changedPixels(first: RgbaImage, edited: RgbaImage): Uint8Array {
@@ -37,7 +42,11 @@ function expectExactBeyondMargin(face: RgbaImage, out: RgbaImage, changed: Uint8
   for (let i = 0; i < near.length; i++) {
     if (near[i]) continue;
     checked++;
-    if (out.data[i * 4] !== face.data[i * 4] || out.data[i * 4 + 1] !== face.data[i * 4 + 1] || out.data[i * 4 + 2] !== face.data[i * 4 + 2]) {
+    if (
+      out.data[i * 4] !== face.data[i * 4] ||
+      out.data[i * 4 + 1] !== face.data[i * 4 + 1] ||
+      out.data[i * 4 + 2] !== face.data[i * 4 + 2]
+    ) {
       throw new Error(`pixel ${i % face.width},${Math.floor(i / face.width)} is far from the edit but changed`);
     }
   }
@@ -51,7 +60,10 @@ describe('resynthesize', () => {
     ['the map at half the size', (map: RgbaImage) => resizeNearest(map, SIZE / 2, SIZE / 2)],
   ])('gives back the face exactly for %s', (_name, asEdited) => {
     // Half-size maps must describe the same labels: build the full map from the half one.
-    const small = drawMap(SIZE / 2, SIZE / 2, [rect(0, 0, SIZE / 2, 12, REGION.hair), ellipse(16, 19, 11, 12, REGION.skin)]);
+    const small = drawMap(SIZE / 2, SIZE / 2, [
+      rect(0, 0, SIZE / 2, 12, REGION.hair),
+      ellipse(16, 19, 11, 12, REGION.skin),
+    ]);
     const map = resizeNearest(small, SIZE, SIZE);
     const face = paintFace(map);
     const out = resynthesize(face, asEdited(map), map);
@@ -60,7 +72,13 @@ describe('resynthesize', () => {
     expect(Buffer.from(out.data).equals(Buffer.from(face.data))).toBe(true);
   });
 
-  const cases: { name: string; first: Painter[]; edited: (first: RgbaImage) => RgbaImage; target: number; previous: number }[] = [
+  const cases: {
+    name: string;
+    first: Painter[];
+    edited: (first: RgbaImage) => RgbaImage;
+    target: number;
+    previous: number;
+  }[] = [
     {
       name: 'a grown lip is lip-coloured',
       first: scene(),
@@ -91,19 +109,23 @@ describe('resynthesize', () => {
     },
   ];
 
-  it.each(cases)('$name, and the face stays exact away from the edit', ({ first: painters, edited: makeEdited, target, previous }) => {
-    const first = drawMap(SIZE, SIZE, painters);
-    const face = paintFace(first);
-    const edited = makeEdited(first);
-    const out = resynthesize(face, edited, first);
+  it.each(cases)(
+    '$name, and the face stays exact away from the edit',
+    ({ first: painters, edited: makeEdited, target, previous }) => {
+      const first = drawMap(SIZE, SIZE, painters);
+      const face = paintFace(first);
+      const edited = makeEdited(first);
+      const out = resynthesize(face, edited, first);
 
-    // Pixels fully inside the new region (opaque, the target colour, not that colour before).
-    const inside = (i: number): boolean => edited.data[i * 4 + 3] === 255 && colourAt(edited, i) === target && colourAt(first, i) !== target;
-    const mean = meanColour(out, inside);
-    expect(distance(mean, LOOK[target])).toBeLessThan(20);
-    expect(distance(mean, LOOK[target])).toBeLessThan(distance(mean, LOOK[previous]) / 3);
-    expectExactBeyondMargin(face, out, changedPixels(first, edited));
-  });
+      // Pixels fully inside the new region (opaque, the target colour, not that colour before).
+      const inside = (i: number): boolean =>
+        edited.data[i * 4 + 3] === 255 && colourAt(edited, i) === target && colourAt(first, i) !== target;
+      const mean = meanColour(out, inside);
+      expect(distance(mean, LOOK[target])).toBeLessThan(20);
+      expect(distance(mean, LOOK[target])).toBeLessThan(distance(mean, LOOK[previous]) / 3);
+      expectExactBeyondMargin(face, out, changedPixels(first, edited));
+    },
+  );
 
   it('fills a label the face does not show to match its surroundings', () => {
     // A dark spot inside the skin that the map does not know about, painted over with the mouth's colour.
@@ -125,7 +147,8 @@ describe('resynthesize', () => {
     const edited = drawMap(SIZE, SIZE, [...scene(), rect(16, 8, 48, 24, REGION.skin)]);
     const out = resynthesize(face, edited, first);
     // Mean step across the former hair line (row 23 to 24) in the answer, against steps inside old skin.
-    const rowMean = (y: number): number[] => meanColour(out, (i) => Math.floor(i / SIZE) === y && i % SIZE >= 24 && i % SIZE < 40);
+    const rowMean = (y: number): number[] =>
+      meanColour(out, (i) => Math.floor(i / SIZE) === y && i % SIZE >= 24 && i % SIZE < 40);
     const seam = distance(rowMean(23), rowMean(24));
     const within = distance(rowMean(30), rowMean(31));
     expect(seam).toBeLessThan(within + 6);

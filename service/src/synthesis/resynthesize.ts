@@ -33,7 +33,12 @@ const patchSettings = (side: number): PatchFieldSettings => ({
  * pixel stays; where it changed, the new label's look is taken from the face itself by
  * label-guided patch synthesis (coarse to fine), then blended in the gradient domain.
  */
-export function resynthesize(face: RgbaImage, editedMap: RgbaImage, firstMap: RgbaImage, options: ResynthesisOptions = {}): RgbaImage {
+export function resynthesize(
+  face: RgbaImage,
+  editedMap: RgbaImage,
+  firstMap: RgbaImage,
+  options: ResynthesisOptions = {},
+): RgbaImage {
   const { width, height } = face;
   const n = width * height;
   const labels = buildLabelMaps(resizeNearest(editedMap, width, height), resizeNearest(firstMap, width, height));

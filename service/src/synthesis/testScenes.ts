@@ -56,7 +56,8 @@ export function paintFace(map: RgbaImage, noise = 12, seed = 7): RgbaImage {
   for (let i = 0; i < map.width * map.height; i++) {
     const key = (map.data[i * 4] << 16) | (map.data[i * 4 + 1] << 8) | map.data[i * 4 + 2];
     const look = LOOK[key] ?? [128, 128, 128];
-    for (let c = 0; c < 3; c++) data[i * 4 + c] = Math.max(0, Math.min(255, Math.round(look[c] + (random.next() * 2 - 1) * noise)));
+    for (let c = 0; c < 3; c++)
+      data[i * 4 + c] = Math.max(0, Math.min(255, Math.round(look[c] + (random.next() * 2 - 1) * noise)));
     data[i * 4 + 3] = 255;
   }
   return { width: map.width, height: map.height, data, hasAlpha: false };
@@ -94,7 +95,8 @@ export function paintStroke(map: RgbaImage, colour: number, covers: (x: number, 
   for (let y = 0; y < map.height; y++) {
     for (let x = 0; x < map.width; x++) {
       let hits = 0;
-      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) if (covers(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
+      for (let sy = 0; sy < 4; sy++)
+        for (let sx = 0; sx < 4; sx++) if (covers(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4)) hits++;
       if (hits === 0) continue;
       const i = (y * map.width + x) * 4;
       stroke[3] = hits === 16 ? 255 : Math.round((hits / 16) * 255);

@@ -18,7 +18,8 @@ export class MemoryFiles implements AppFiles {
 
   exists = async (path: string) => this.files.has(path) || this.dirs.has(path.replace(/\/$/, ''));
 
-  kind = async (path: string) => (this.files.has(path) ? 'file' : this.dirs.has(path.replace(/\/$/, '')) ? 'directory' : null);
+  kind = async (path: string) =>
+    this.files.has(path) ? 'file' : this.dirs.has(path.replace(/\/$/, '')) ? 'directory' : null;
 
   readFile = async (path: string) => {
     const bytes = this.files.get(path);

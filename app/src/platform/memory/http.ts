@@ -14,7 +14,9 @@ export function memoryResponse(status: number, body: Uint8Array = new Uint8Array
 export class MemoryHttp implements HttpClient {
   readonly requests: RecordedRequest[] = [];
 
-  constructor(public answer: (request: RecordedRequest) => Promise<HttpResponse> | HttpResponse = () => memoryResponse(200)) {}
+  constructor(
+    public answer: (request: RecordedRequest) => Promise<HttpResponse> | HttpResponse = () => memoryResponse(200),
+  ) {}
 
   async postForm(url: string, fields: readonly FormField[]): Promise<HttpResponse> {
     const request = { url, fields: [...fields] };

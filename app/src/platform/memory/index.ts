@@ -16,13 +16,15 @@ export function memoryPhoto(path: string, bytes: Uint8Array): PhotoFile {
 }
 
 /** In-memory services for unit tests: each field can be replaced by a test. */
-export function memoryServices(options: {
-  photos?: (PhotoFile | null)[];
-  faces?: (photo: PhotoFile, options: FaceDetectorOptions) => Promise<DetectedFace[]>;
-  displaySize?: (bytes: Uint8Array) => { width: number; height: number };
-  screen?: ScreenMetrics;
-  platform?: PlatformName;
-} = {}): PlatformServices & { files: MemoryFiles; urlLauncher: MemoryUrlLauncher; http: MemoryHttp } {
+export function memoryServices(
+  options: {
+    photos?: (PhotoFile | null)[];
+    faces?: (photo: PhotoFile, options: FaceDetectorOptions) => Promise<DetectedFace[]>;
+    displaySize?: (bytes: Uint8Array) => { width: number; height: number };
+    screen?: ScreenMetrics;
+    platform?: PlatformName;
+  } = {},
+): PlatformServices & { files: MemoryFiles; urlLauncher: MemoryUrlLauncher; http: MemoryHttp } {
   const photos = [...(options.photos ?? [])];
   return {
     files: new MemoryFiles(),
@@ -31,7 +33,8 @@ export function memoryServices(options: {
       processImage: (photo) => (options.faces ? options.faces(photo, detectorOptions) : Promise.resolve([])),
       close: () => undefined,
     }),
-    decodeDisplayImage: async (bytes, size) => size ?? (options.displaySize ? options.displaySize(bytes) : { width: 1, height: 1 }),
+    decodeDisplayImage: async (bytes, size) =>
+      size ?? (options.displaySize ? options.displaySize(bytes) : { width: 1, height: 1 }),
     screen: () => options.screen ?? { width: 410, height: 800, devicePixelRatio: 2 },
     platform: () => options.platform ?? 'android',
     urlLauncher: new MemoryUrlLauncher(),

@@ -81,14 +81,22 @@ class MemoryCanvas2D implements Canvas2D {
   }
 
   clearRect(x: number, y: number, width: number, height: number): void {
-    this.eachCentreIn(x, y, width, height, (column, row) => this.pixels.fill(0, (row * this.width + column) * 4, (row * this.width + column) * 4 + 4));
+    this.eachCentreIn(x, y, width, height, (column, row) =>
+      this.pixels.fill(0, (row * this.width + column) * 4, (row * this.width + column) * 4 + 4),
+    );
   }
 
   drawImage(): void {
     throw new Error('The in-memory surface cannot draw images');
   }
 
-  private eachCentreIn(x: number, y: number, width: number, height: number, visit: (column: number, row: number) => void): void {
+  private eachCentreIn(
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    visit: (column: number, row: number) => void,
+  ): void {
     const left = Math.max(0, Math.ceil(x - 0.5));
     const right = Math.min(this.width, Math.ceil(x + width - 0.5));
     const top = Math.max(0, Math.ceil(y - 0.5));

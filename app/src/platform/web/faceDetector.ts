@@ -21,14 +21,20 @@ function post(target: Worker, request: FaceDetectorRequest, transfer: Transferab
  */
 function detectorWorker(): Worker {
   if (worker) return worker;
-  const started = new Worker(new URL('./faceDetector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+  const started = new Worker(new URL('./faceDetector.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'face-detector',
+  });
   started.onmessage = (event: MessageEvent<FaceDetectorReply>) => {
     const reply = event.data;
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);
     if ('faces' in reply) waiting.resolve(reply.faces);
-    else waiting.reject(reply.error.unreadable ? new UnreadablePhotoError(reply.error.message) : new Error(reply.error.message));
+    else
+      waiting.reject(
+        reply.error.unreadable ? new UnreadablePhotoError(reply.error.message) : new Error(reply.error.message),
+      );
   };
   // A worker that cannot start (or dies) fails what it holds; the next detector starts a new one.
   started.onerror = (event) => {
@@ -37,7 +43,8 @@ function detectorWorker(): Worker {
     if (worker === started) worker = undefined;
     const failed = [...pending.values()];
     pending.clear();
-    for (const waiting of failed) waiting.reject(new Error(`The face detector stopped: ${event.message || 'worker error'}`));
+    for (const waiting of failed)
+      waiting.reject(new Error(`The face detector stopped: ${event.message || 'worker error'}`));
   };
   post(started, { type: 'warm' });
   worker = started;

@@ -27,10 +27,12 @@ let models: Promise<LoadedFaceModel[]> | undefined;
 /** Loaded once and kept; a failed load is tried again on the next photo. */
 function loadModels(): Promise<LoadedFaceModel[]> {
   if (!models) {
-    models = Promise.all([loadModel(shortRangeModel, shortRangeUrl), loadModel(fullRangeModel, fullRangeUrl)]).catch((error: unknown) => {
-      models = undefined;
-      throw error;
-    });
+    models = Promise.all([loadModel(shortRangeModel, shortRangeUrl), loadModel(fullRangeModel, fullRangeUrl)]).catch(
+      (error: unknown) => {
+        models = undefined;
+        throw error;
+      },
+    );
   }
   return models;
 }
@@ -104,7 +106,9 @@ async function decodeReduced(bytes: Uint8Array): Promise<DecodedPhoto | null> {
       image.close();
       return null;
     }
-    return turned ? { image, width: stored.height, height: stored.width } : { image, width: stored.width, height: stored.height };
+    return turned
+      ? { image, width: stored.height, height: stored.width }
+      : { image, width: stored.width, height: stored.height };
   } catch {
     return null;
   } finally {

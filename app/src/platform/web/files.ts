@@ -67,4 +67,3 @@ export const webFiles: AppFiles = {
     await Filesystem.rename({ from: a.path, to: b.path, directory: a.directory, toDirectory: b.directory });
   },
 };
-

@@ -33,7 +33,10 @@ function pickWithFileInput(): Promise<PhotoFile | null> {
 async function pickWithNativeGallery(): Promise<PhotoFile | null> {
   const { Camera, MediaTypeSelection } = await import('@capacitor/camera');
   try {
-    const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false });
+    const { results } = await Camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+    });
     const chosen = results[0];
     const url = chosen?.webPath ?? (chosen?.uri ? Capacitor.convertFileSrc(chosen.uri) : undefined);
     if (!url) return null;

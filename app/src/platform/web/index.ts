@@ -21,7 +21,11 @@ export function webServices(): Partial<PlatformServices> {
     gallery: webGallery,
     faceDetector: webFaceDetector,
     decodeDisplayImage: webDecodeDisplayImage,
-    screen: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }),
+    screen: () => ({
+      width: window.innerWidth,
+      height: window.innerHeight,
+      devicePixelRatio: window.devicePixelRatio || 1,
+    }),
     platform: platformName,
     urlLauncher: webUrlLauncher,
     http: webHttp,

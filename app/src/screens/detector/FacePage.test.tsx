@@ -198,7 +198,6 @@ describe('the pick-and-detect flow', () => {
     expect(state.imageFile?.name).toBe('new.jpg');
     expect(state.displayImage?.width).toBe(200);
     expect(state.faceRects).toHaveLength(1);
-
   });
 
   test('an older flow that fails after a newer one started reports nothing', async () => {
@@ -335,7 +334,11 @@ function recordingContext() {
         pushed.push({ route, element: route.build(), pop: resolve });
       }),
   } as unknown as NavigatorState;
-  const context: BuildContext = { navigator, screen: { width: 400, height: 800, devicePixelRatio: 2 }, showDialog: async () => undefined };
+  const context: BuildContext = {
+    navigator,
+    screen: { width: 400, height: 800, devicePixelRatio: 2 },
+    showDialog: async () => undefined,
+  };
   return { context, pushed };
 }
 
@@ -390,7 +393,10 @@ describe('showStartupNotice', () => {
     const opened: string[] = [];
     installServices({ ...memoryServices(), urlLauncher: { openUrl: async (url) => (opened.push(url), true) } });
     const dialogs: DialogOptions[] = [];
-    const context: BuildContext = { ...recordingContext().context, showDialog: async (options) => void dialogs.push(options) };
+    const context: BuildContext = {
+      ...recordingContext().context,
+      showDialog: async (options) => void dialogs.push(options),
+    };
     const notice = vi.spyOn(AppUtils, 'showGlassDialog');
     showStartupNotice(context);
     expect(notice).toHaveBeenCalledTimes(1);

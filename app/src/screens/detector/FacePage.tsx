@@ -133,7 +133,8 @@ export class _FacePageState extends StateObject {
     if (!this._isCurrent(flow)) return;
     this.setState(() => {
       this.isLoading = false;
-      this.errorMessage = error instanceof UnreadablePhotoError ? pageMessages.unreadablePhoto : pageMessages.detectionFailed;
+      this.errorMessage =
+        error instanceof UnreadablePhotoError ? pageMessages.unreadablePhoto : pageMessages.detectionFailed;
     });
   }
 
@@ -175,18 +176,20 @@ interface Size {
 function useElementSize(): [(element: HTMLDivElement | null) => void, Size | null] {
   const [size, setSize] = useState<Size | null>(null);
   const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback(
-    (element: HTMLDivElement | null) => {
-      observer.current?.disconnect();
-      observer.current = null;
-      if (!element) return;
-      const measure = () => setSize((old) => (old && old.width === element.clientWidth && old.height === element.clientHeight ? old : { width: element.clientWidth, height: element.clientHeight }));
-      measure();
-      observer.current = new ResizeObserver(measure);
-      observer.current.observe(element);
-    },
-    [],
-  );
+  const ref = useCallback((element: HTMLDivElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    const measure = () =>
+      setSize((old) =>
+        old && old.width === element.clientWidth && old.height === element.clientHeight
+          ? old
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+    measure();
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(element);
+  }, []);
   return [ref, size];
 }
 
@@ -209,7 +212,14 @@ function PhotoLayer({ image, scale }: { image: DisplayImage; scale: number }): R
     context.clearRect(0, 0, width, height);
     context.drawImage(image.bitmap, 0, 0, width, height);
   }, [image, width, height]);
-  return <canvas ref={canvas} width={width} height={height} style={{ position: 'absolute', left: 0, top: 0, width: image.width, height: image.height }} />;
+  return (
+    <canvas
+      ref={canvas}
+      width={width}
+      height={height}
+      style={{ position: 'absolute', left: 0, top: 0, width: image.width, height: image.height }}
+    />
+  );
 }
 
 /** The frames' layer: unclipped round the photo, so a frame on its edge shows whole. */
@@ -230,7 +240,14 @@ function FramesLayer({ painter, scale }: { painter: FacePainter; scale: number }
     if (!context) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, width, height);
-    context.setTransform(width / (w + 2 * bleed), 0, 0, height / (h + 2 * bleed), bleed * (width / (w + 2 * bleed)), bleed * (height / (h + 2 * bleed)));
+    context.setTransform(
+      width / (w + 2 * bleed),
+      0,
+      0,
+      height / (h + 2 * bleed),
+      bleed * (width / (w + 2 * bleed)),
+      bleed * (height / (h + 2 * bleed)),
+    );
     painter.paint(context, { width: 0, height: 0 });
   });
   return (
@@ -240,7 +257,14 @@ function FramesLayer({ painter, scale }: { painter: FacePainter; scale: number }
       height={height}
       data-testid="face-frames"
       data-frames={painter.faceRects.length}
-      style={{ position: 'absolute', left: -bleed, top: -bleed, width: w + 2 * bleed, height: h + 2 * bleed, pointerEvents: 'none' }}
+      style={{
+        position: 'absolute',
+        left: -bleed,
+        top: -bleed,
+        width: w + 2 * bleed,
+        height: h + 2 * bleed,
+        pointerEvents: 'none',
+      }}
     />
   );
 }
@@ -275,7 +299,13 @@ function PhotoView({ state, context }: { state: _FacePageState; context: BuildCo
               key={i}
               aria-label={`Face ${i + 1}`}
               onClick={() => state._chooseFace(context, r)}
-              style={{ position: 'absolute', left: r.left, top: r.top, minWidth: r.right - r.left, height: r.bottom - r.top }}
+              style={{
+                position: 'absolute',
+                left: r.left,
+                top: r.top,
+                minWidth: r.right - r.left,
+                height: r.bottom - r.top,
+              }}
             />
           ))}
         </div>
@@ -306,13 +336,24 @@ export function FacePage(): ReactNode {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {body}
+      </Box>
       <Tooltip title="Pick Image">
-        <Fab color="primary" aria-label="Pick Image" onClick={() => void state._getImageAndDetectFaces()} sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}>
+        <Fab
+          color="primary"
+          aria-label="Pick Image"
+          onClick={() => void state._getImageAndDetectFaces()}
+          sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}
+        >
           <AddAPhotoIcon />
         </Fab>
       </Tooltip>
-      <Snackbar open={state.errorMessage !== null} autoHideDuration={5000} onClose={(_event, reason) => reason !== 'clickaway' && state.dismissError()}>
+      <Snackbar
+        open={state.errorMessage !== null}
+        autoHideDuration={5000}
+        onClose={(_event, reason) => reason !== 'clickaway' && state.dismissError()}
+      >
         <Alert severity="error" variant="filled" onClose={() => state.dismissError()} sx={{ width: '100%' }}>
           {state.errorMessage}
         </Alert>

@@ -2,7 +2,12 @@ import { describe, expect, test } from 'vitest';
 import { widenFaceBox } from './widenFaceBox';
 
 const margin = { left: 0.1, top: 0.4, right: 0.1, bottom: 0.2 };
-const face = (left: number, top: number, right: number, bottom: number) => ({ left, top, width: right - left, height: bottom - top });
+const face = (left: number, top: number, right: number, bottom: number) => ({
+  left,
+  top,
+  width: right - left,
+  height: bottom - top,
+});
 
 describe('widenFaceBox on a 1000 × 800 photo', () => {
   test.each([

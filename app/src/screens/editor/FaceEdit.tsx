@@ -74,13 +74,28 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   const labelSize = state.fontSize(18);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       {/* Centred while it fits; scrolls from the top when the screen is too short. */}
       <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
         <Box sx={{ height: 16, flexShrink: 0 }} />
         <Typography
           component="h1"
-          sx={{ fontFamily: 'Roboto', fontWeight: 300, fontSize: state.fontSize(30), lineHeight: 1.2, textAlign: 'center' }}
+          sx={{
+            fontFamily: 'Roboto',
+            fontWeight: 300,
+            fontSize: state.fontSize(30),
+            lineHeight: 1.2,
+            textAlign: 'center',
+          }}
         >
           {state.title}
         </Typography>
@@ -101,7 +116,15 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
             data-testid="answer-box"
             aria-label="Answer"
             onClick={() => state.tapAnswerBox()}
-            sx={{ width: box, height: box, p: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', overflow: 'hidden' }}
+            sx={{
+              width: box,
+              height: box,
+              p: 0,
+              display: 'flex',
+              justifyContent: 'center',
+              alignItems: 'center',
+              overflow: 'hidden',
+            }}
           >
             <AnswerView view={state.resultView} />
           </ButtonBase>
@@ -109,14 +132,29 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
 
         <Box
           data-testid="drawing-area"
-          sx={{ position: 'relative', width: square, height: square, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          sx={{
+            position: 'relative',
+            width: square,
+            height: square,
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           {state.blackboard ? (
             <>
               <img
                 src={mapUrl}
                 alt=""
-                style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill', objectPosition: 'top center' }}
+                style={{
+                  position: 'absolute',
+                  inset: 0,
+                  width: '100%',
+                  height: '100%',
+                  objectFit: 'fill',
+                  objectPosition: 'top center',
+                }}
               />
               <Box sx={{ position: 'absolute', inset: 0 }}>
                 <MagicBlackboardView board={state.blackboard} />
@@ -158,14 +196,24 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
               ['SAVE', () => state.save(context)],
             ] as const
           ).map(([label, action]) => (
-            <Button key={label} variant="contained" onClick={action} sx={{ fontSize: labelSize, textTransform: 'none' }}>
+            <Button
+              key={label}
+              variant="contained"
+              onClick={action}
+              sx={{ fontSize: labelSize, textTransform: 'none' }}
+            >
               {label}
             </Button>
           ))}
         </Box>
       </Box>
 
-      <Fab color="primary" aria-label="Done" onClick={() => state.done()} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+      <Fab
+        color="primary"
+        aria-label="Done"
+        onClick={() => state.done()}
+        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+      >
         <Check sx={{ color: '#fff' }} />
       </Fab>
       <Snackbar
@@ -185,8 +233,12 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
   if (view.kind === 'waiting') {
     return (
       <Box component="span" sx={{ display: 'block', textAlign: 'center' }}>
-        <Typography component="span" sx={{ display: 'block' }}>WAITING FOR NEW</Typography>
-        <Typography component="span" sx={{ display: 'block' }}>SEGMENTATION SUBMIT</Typography>
+        <Typography component="span" sx={{ display: 'block' }}>
+          WAITING FOR NEW
+        </Typography>
+        <Typography component="span" sx={{ display: 'block' }}>
+          SEGMENTATION SUBMIT
+        </Typography>
       </Box>
     );
   }
@@ -198,7 +250,15 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
           <Typography
             component="span"
             role="status"
-            sx={{ position: 'absolute', left: 0, right: 0, bottom: 4, textAlign: 'center', fontSize: 14, fontWeight: 500 }}
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 4,
+              textAlign: 'center',
+              fontSize: 14,
+              fontWeight: 500,
+            }}
           >
             {view.message}
           </Typography>
@@ -206,5 +266,7 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
       </Box>
     );
   }
-  return url ? <img src={url} alt="Answer" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} /> : null;
+  return url ? (
+    <img src={url} alt="Answer" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+  ) : null;
 }

@@ -32,7 +32,10 @@ const dependencies = { decodePhoto, loadModel: async () => map, createBoard: () 
 const rect = { left: 120.4, top: 80.6, right: 420.2, bottom: 430.5 };
 
 function screenFor(fileName: string, bytes: Uint8Array): _FaceEditState {
-  return new _FaceEditState({ loadSaveManager: new LoadSaveManager('saves'), imageFile: memoryPhoto(fileName, bytes), faceRect: rect }, dependencies);
+  return new _FaceEditState(
+    { loadSaveManager: new LoadSaveManager('saves'), imageFile: memoryPhoto(fileName, bytes), faceRect: rect },
+    dependencies,
+  );
 }
 
 describe('edit screen start: read, decode, cut out, 256² face, face box encoding', () => {

@@ -11,12 +11,7 @@ import { encodePng } from '../../pictures/encodePng';
 import { encodeJpeg } from '../../pictures/encodeJpeg';
 import { solidPicture } from '../../pictures/testPictures';
 import { decodePhoto } from './decodePhoto';
-import {
-  _FaceEditState,
-  regionPalette,
-  type FaceEditBoard,
-  type FaceEditDependencies,
-} from './FaceEditState';
+import { _FaceEditState, regionPalette, type FaceEditBoard, type FaceEditDependencies } from './FaceEditState';
 import type { MagicBlackBoardHandler } from './MagicBlackboard';
 
 /** A photo whose pixel (x, y) is red x, green y: a cut-out shows where it came from. */
@@ -77,7 +72,9 @@ function makeScreen(options: { rect?: Rect; fileName?: string; photo?: Uint8Arra
       return decodePhoto(bytes);
     },
     loadModel: (face) => {
-      events.push(`loadModel ${face.width}x${face.height} (face set: ${screen.faceImage === face}, board: ${screen.blackboard !== undefined})`);
+      events.push(
+        `loadModel ${face.width}x${face.height} (face set: ${screen.faceImage === face}, board: ${screen.blackboard !== undefined})`,
+      );
       return model.promise;
     },
     createBoard: (handler, segmentation, facePng) => {
@@ -89,7 +86,11 @@ function makeScreen(options: { rect?: Rect; fileName?: string; photo?: Uint8Arra
   };
   const readingPhoto = { ...photo, read: () => (events.push('read photo'), photo.read()) };
   screen = new _FaceEditState(
-    { loadSaveManager: options.store ?? new LoadSaveManager('saves'), imageFile: readingPhoto, faceRect: options.rect ?? defaultRect },
+    {
+      loadSaveManager: options.store ?? new LoadSaveManager('saves'),
+      imageFile: readingPhoto,
+      faceRect: options.rect ?? defaultRect,
+    },
     dependencies,
   );
   screen.subscribe(() => events.push('rebuild'));
@@ -113,7 +114,12 @@ describe('screen start', () => {
   it('shows the waiting text, decodes, cuts and scales the face, then starts the model and makes the board on its map', async () => {
     const { screen, events, model, boards } = makeScreen();
     await screen.start();
-    expect(events).toEqual(['read photo', 'decode (waiting text: true)', 'rebuild', 'loadModel 256x256 (face set: true, board: false)']);
+    expect(events).toEqual([
+      'read photo',
+      'decode (waiting text: true)',
+      'rebuild',
+      'loadModel 256x256 (face set: true, board: false)',
+    ]);
     expect(screen.blackboard).toBeUndefined();
 
     model.resolve(modelMap);
@@ -132,7 +138,13 @@ describe('screen start', () => {
     ['left 10.5 starts at column 11', { left: 10.5, top: 2, right: 26.5, bottom: 18 }, 11, 2, 26],
     ['left −0.4 starts at column 0', { left: -0.4, top: 0, right: 15.6, bottom: 16 }, 0, 0, 15],
     ['top 3.5 starts at row 4', { left: 0, top: 3.5, right: 16, bottom: 19.5 }, 0, 4, 15],
-    ['a box past the right and bottom edges is cut back to the photo', { left: 30, top: 30, right: 60, bottom: 60 }, 30, 30, 39],
+    [
+      'a box past the right and bottom edges is cut back to the photo',
+      { left: 30, top: 30, right: 60, bottom: 60 },
+      30,
+      30,
+      39,
+    ],
   ])('crop: %s', async (_name, rect, firstColumn, firstRow, lastColumn) => {
     const { screen } = makeScreen({ rect });
     await screen.start();
@@ -423,7 +435,16 @@ describe('controls', () => {
       ['ff00ffff', 'ff0000fe', 'ff00ff00', 'ff008083', 'ff81007f'],
     ]);
     expect(regionPalette.flat().map((c) => c.region)).toEqual([
-      'skin', 'hair', 'eyebrows', 'eyes', 'nose', 'upper lip', 'lower lip', 'mouth', 'neck and body', 'background',
+      'skin',
+      'hair',
+      'eyebrows',
+      'eyes',
+      'nose',
+      'upper lip',
+      'lower lip',
+      'mouth',
+      'neck and body',
+      'background',
     ]);
   });
 
@@ -449,10 +470,32 @@ function shownPicture(screen: _FaceEditState<FakeBoard>): Picture {
 /** Inserts an EXIF APP1 segment carrying one orientation tag right after the JPEG's SOI marker. */
 function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   const tiff = [
-    0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // big-endian TIFF header, IFD at 8
-    0x00, 0x01, // one entry
-    0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientation, 0x00, 0x00, // orientation, SHORT
-    0x00, 0x00, 0x00, 0x00, // no next IFD
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF header, IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // orientation, SHORT
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
   ];
   const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
   const length = payload.length + 2;

@@ -171,7 +171,10 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     try {
       const answer = decodePicture(answerBytes);
       if (this.showMerged && this.faceImage && this.strokeMask) {
-        shown = { bytes: encodePng(AppUtils.mergeImages(this.faceImage, this.strokeMask, answer)), mimeType: 'image/png' };
+        shown = {
+          bytes: encodePng(AppUtils.mergeImages(this.faceImage, this.strokeMask, answer)),
+          mimeType: 'image/png',
+        };
       } else {
         shown = { bytes: answerBytes, mimeType: isPng(answerBytes) ? 'image/png' : 'image/jpeg' };
       }

@@ -39,7 +39,10 @@ const facePng = encodePng({ width: 256, height: 256, data: new Uint8Array(256 * 
 
 describe('drawing board (Node)', () => {
   bench('painter: record and replay 5,000 points', () => {
-    new MagicBlackboardPainter(0xff00ff00, new ImageAccess(), undefined, [], paths).paint(nullCanvas, { width: 329.6, height: 329.6 });
+    new MagicBlackboardPainter(0xff00ff00, new ImageAccess(), undefined, [], paths).paint(nullCanvas, {
+      width: 329.6,
+      height: 329.6,
+    });
   });
 
   bench('request body from a 329 × 329 capture: decode, mask resize, blend, two PNGs, Base64', () => {

@@ -20,11 +20,19 @@ afterAll(async () => {
 });
 
 describe('drawing board in Chromium (Pixel 7 viewport)', () => {
-  bench('paint: 5,000 recorded points, filled and rasterised (target ≤ 8 ms)', async () => {
-    await page.evaluate(() => window.boardBench.paintOnce());
-  }, { time: 2000 });
+  bench(
+    'paint: 5,000 recorded points, filled and rasterised (target ≤ 8 ms)',
+    async () => {
+      await page.evaluate(() => window.boardBench.paintOnce());
+    },
+    { time: 2000 },
+  );
 
-  bench('transform at a 329 × 329 board: capture to request sent (target ≤ 100 ms)', async () => {
-    await page.evaluate(() => window.boardBench.transformOnce());
-  }, { time: 3000 });
+  bench(
+    'transform at a 329 × 329 board: capture to request sent (target ≤ 100 ms)',
+    async () => {
+      await page.evaluate(() => window.boardBench.transformOnce());
+    },
+    { time: 3000 },
+  );
 });

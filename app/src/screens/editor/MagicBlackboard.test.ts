@@ -85,7 +85,16 @@ class TestBoard {
 
   /** A closed outline of a square, drawn with a drag that passes the slop on its first move. */
   square(left: number, top: number, right: number, bottom: number): void {
-    this.drag([[left, top], [left, top], [right, top], [right, bottom], [left, bottom], [left, top]].map(([x, y], i) => (i === 0 ? [x - 30, y] : [x, y])) as [number, number][]);
+    this.drag(
+      [
+        [left, top],
+        [left, top],
+        [right, top],
+        [right, bottom],
+        [left, bottom],
+        [left, top],
+      ].map(([x, y], i) => (i === 0 ? [x - 30, y] : [x, y])) as [number, number][],
+    );
   }
 }
 
@@ -98,30 +107,52 @@ describe('MagicBlackboard data and gestures', () => {
     t.tap(50, 60);
     expect(memory.log.lines).toEqual(['tapDown', 'tapUp', 'tap']);
     const [tapPath] = t.state.currentPaths;
-    expect(tapPath).toEqual([{ x: 40, y: 40 }, { x: 40, y: 40 }]);
+    expect(tapPath).toEqual([
+      { x: 40, y: 40 },
+      { x: 40, y: 40 },
+    ]);
     expect(tapPath[0]).not.toBe(tapPath[1]);
 
     memory.log.lines.length = 0;
-    t.drag([[100, 100], [110, 100], [125, 100], [125, 130], [130, 140]]);
+    t.drag([
+      [100, 100],
+      [110, 100],
+      [125, 100],
+      [125, 130],
+      [130, 140],
+    ]);
     expect(memory.log.lines).toEqual(['panStart', 'panEnd']);
     // The slop (18) is passed at (125, 100): the stretch before it is not recorded.
-    expect(t.state.currentPaths[1]).toEqual([{ x: 115, y: 80 }, { x: 115, y: 110 }, { x: 120, y: 120 }]);
+    expect(t.state.currentPaths[1]).toEqual([
+      { x: 115, y: 80 },
+      { x: 115, y: 110 },
+      { x: 120, y: 120 },
+    ]);
     expect(t.state.currentPoints).toBe(t.state.currentPaths[1]);
     expect(t.state.layers).toEqual([]);
   });
 
   it('keeps a drag start that is never followed by a move as a one-point path', () => {
     const t = new TestBoard();
-    t.drag([[0, 0], [40, 0]]);
+    t.drag([
+      [0, 0],
+      [40, 0],
+    ]);
     expect(t.state.currentPaths).toEqual([[{ x: 40, y: 0 }]]);
   });
 
   it('measures board points from the outer view, found afresh for every event', () => {
     const t = new TestBoard();
-    t.drag([[0, 0], [30, 0]]);
+    t.drag([
+      [0, 0],
+      [30, 0],
+    ]);
     t.origin = { x: 5, y: 7 };
     t.state._panUpdate({ x: 30, y: 0 });
-    expect(t.state.currentPoints).toEqual([{ x: 30, y: 0 }, { x: 25, y: -7 }]);
+    expect(t.state.currentPoints).toEqual([
+      { x: 30, y: 0 },
+      { x: 25, y: -7 },
+    ]);
   });
 
   it('draws in yellow until a colour is chosen; each colour change closes the group into a layer holding that very list', () => {
@@ -161,13 +192,26 @@ describe('MagicBlackboard data and gestures', () => {
     expect(t.state.currentPaths).toEqual([]);
     expect(t.board.strokeColor).toBe(red);
     expect(t.board.imageAccess.bytes).toBe(capture);
-    t.drag([[0, 0], [30, 0], [30, 30]]);
-    expect(t.state.currentPaths).toEqual([[{ x: 30, y: 0 }, { x: 30, y: 30 }]]);
+    t.drag([
+      [0, 0],
+      [30, 0],
+      [30, 30],
+    ]);
+    expect(t.state.currentPaths).toEqual([
+      [
+        { x: 30, y: 0 },
+        { x: 30, y: 30 },
+      ],
+    ]);
   });
 
   it('before its first showing, the board only takes a new colour and reports a transform as nothing to send', () => {
     const errors: string[] = [];
-    const board = new MagicBlackboard({ onTransformed: () => undefined, onError: (m) => errors.push(m) }, halfMap(), new Uint8Array());
+    const board = new MagicBlackboard(
+      { onTransformed: () => undefined, onError: (m) => errors.push(m) },
+      halfMap(),
+      new Uint8Array(),
+    );
     board.changeStrokeColor(red);
     board.clean();
     board.transformImage();
@@ -182,7 +226,9 @@ describe('MagicBlackboard painting and background', () => {
   beforeEach(() => {
     decodes = [];
     const decode: DisplayImageDecoder = (bytes, size) =>
-      new Promise((resolve) => decodes.push({ bytes, size, finish: () => resolve({ width: size!.width, height: size!.height }) }));
+      new Promise((resolve) =>
+        decodes.push({ bytes, size, finish: () => resolve({ width: size!.width, height: size!.height }) }),
+      );
     installServices({ decodeDisplayImage: decode });
   });
 
@@ -263,14 +309,22 @@ describe('MagicBlackboard painting and background', () => {
     expect([empty.width, empty.height, empty.data.every((v) => v === 0)]).toEqual([329, 329, true]);
 
     t.square(100, 100, 200, 200);
-    t.drag([[0.5, 300.5], [40.5, 300.5]]); // a drag start with no move: a dot on pixel (40, 300)
+    t.drag([
+      [0.5, 300.5],
+      [40.5, 300.5],
+    ]); // a drag start with no move: a dot on pixel (40, 300)
     t.tap(250, 50);
     await t.state.painter!.capturePng();
     const capture = decodePng(t.board.imageAccess.bytes!);
     expect([capture.width, capture.height]).toEqual([329, 329]);
     expect(pixel(capture, 150, 150)).toBe(0xfe0000ff);
     expect(pixel(capture, 40, 300)).toBe(0xfe0000ff);
-    expect([pixel(capture, 99, 150), pixel(capture, 41, 300), pixel(capture, 39, 299), pixel(capture, 250, 50)]).toEqual([0, 0, 0, 0]);
+    expect([
+      pixel(capture, 99, 150),
+      pixel(capture, 41, 300),
+      pixel(capture, 39, 299),
+      pixel(capture, 250, 50),
+    ]).toEqual([0, 0, 0, 0]);
   });
 });
 
@@ -306,9 +360,9 @@ describe('MagicBlackboard transform', () => {
     // Map pixel x samples capture column trunc(329 / 256 × x): 100 → 128 (inside), 60 → 77 (outside).
     const edited = decodePng(field('segmentation'));
     expect([edited.width, edited.height, edited.hasAlpha]).toEqual([256, 256, true]);
-    expect([pixel(edited, 100, 100), pixel(edited, 150, 150), pixel(edited, 60, 100), pixel(edited, 200, 200)]).toEqual([
-      0x00ff00ff, 0x00ff00ff, 0x008083ff, 0x008083ff,
-    ]);
+    expect([pixel(edited, 100, 100), pixel(edited, 150, 150), pixel(edited, 60, 100), pixel(edited, 200, 200)]).toEqual(
+      [0x00ff00ff, 0x00ff00ff, 0x008083ff, 0x008083ff],
+    );
     expect(field('original')).toEqual(t.facePng);
     const first = decodePng(field('original_segm'));
     expect([first.hasAlpha, pixel(first, 10, 10), pixel(first, 200, 10)]).toEqual([false, 0x81007fff, 0xfe0000ff]);
@@ -316,7 +370,10 @@ describe('MagicBlackboard transform', () => {
     const [[mask, answer]] = t.handler.transformed;
     expect([mask.width, mask.height, pixel(mask, 100, 100), pixel(mask, 60, 100)]).toEqual([256, 256, 0x00ff00ff, 0]);
     expect(answer).toEqual(new Uint8Array([1, 2, 3]));
-    expect(memory.log.lines.filter((line) => !line.startsWith('pan') && !line.startsWith('tap'))).toEqual(['START TRANSFORMING PROCESS', 'Uploaded!']);
+    expect(memory.log.lines.filter((line) => !line.startsWith('pan') && !line.startsWith('tap'))).toEqual([
+      'START TRANSFORMING PROCESS',
+      'Uploaded!',
+    ]);
     // The open group was closed under the colour in force; the strokes stay.
     expect(t.state.layers.map((layer) => [layer.color, layer.paths.length])).toEqual([
       [yellow, 0],
@@ -326,9 +383,19 @@ describe('MagicBlackboard transform', () => {
   });
 
   it.each<[string, () => Promise<ReturnType<typeof memoryResponse>>, string[], number]>([
-    ['an answer other than 200 fails with "Failed to load post"', async () => memoryResponse(500, new Uint8Array([9])), ['Failed to load post'], 0],
+    [
+      'an answer other than 200 fails with "Failed to load post"',
+      async () => memoryResponse(500, new Uint8Array([9])),
+      ['Failed to load post'],
+      0,
+    ],
     ['an empty 200 answer still counts as an answer', async () => memoryResponse(200), [], 1],
-    ['a request that cannot be sent is reported', () => Promise.reject(new TypeError('Failed to fetch')), ['Could not reach the transformation service: Failed to fetch'], 0],
+    [
+      'a request that cannot be sent is reported',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      ['Could not reach the transformation service: Failed to fetch'],
+      0,
+    ],
     [
       'an answer whose body breaks off is reported',
       async () => ({ status: 200, bytes: () => Promise.reject(new Error('connection reset')) }),
@@ -351,14 +418,18 @@ describe('MagicBlackboard transform', () => {
     t.board.changeStrokeColor(red);
     await t.state.transformImage();
     expect(memory.http.requests).toEqual([]);
-    expect(t.handler.errors).toEqual(['Refusing to send the face over an insecure address (HTTPS is required): http://morphelo.example:5001/magic']);
+    expect(t.handler.errors).toEqual([
+      'Refusing to send the face over an insecure address (HTTPS is required): http://morphelo.example:5001/magic',
+    ]);
   });
 
   it('sends one request per transform, each answer with its own mask in the order the answers arrive', async () => {
     const t = new TestBoard();
     const releases: (() => void)[] = [];
     memory.http.answer = (request) =>
-      new Promise((resolve) => releases.push(() => resolve(memoryResponse(200, new Uint8Array([memory.http.requests.indexOf(request)])))));
+      new Promise((resolve) =>
+        releases.push(() => resolve(memoryResponse(200, new Uint8Array([memory.http.requests.indexOf(request)])))),
+      );
     t.square(10, 10, 60, 60);
     const first = t.state.transformImage();
     t.board.clean();

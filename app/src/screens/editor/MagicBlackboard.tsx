@@ -127,7 +127,13 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.boardView = view;
     if (board.boardSide < 0) board.boardSide = screen.width * AppUtils.squareRatio * screen.devicePixelRatio;
     if (this.painter && !board.backgroundImage) void this._getBackgroundImage();
-    this.painter = new MagicBlackboardPainter(board.strokeColor, board.imageAccess, board.backgroundImage, this.layers, this.currentPaths);
+    this.painter = new MagicBlackboardPainter(
+      board.strokeColor,
+      board.imageAccess,
+      board.backgroundImage,
+      this.layers,
+      this.currentPaths,
+    );
     return this.painter;
   }
 
@@ -274,7 +280,13 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 }
 
 function pointerSample(event: PointerEvent): PointerSample {
-  return { pointerId: event.pointerId, pointerType: event.pointerType, button: event.button, x: event.clientX, y: event.clientY };
+  return {
+    pointerId: event.pointerId,
+    pointerType: event.pointerType,
+    button: event.button,
+    x: event.clientX,
+    y: event.clientY,
+  };
 }
 
 const outerStyle = {

@@ -44,27 +44,122 @@ describe('BoardGestureRecognizer', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<[string, string, Step[], string[]]>([
-    ['a quick touch tap reports down, up at the lift position, tap', 'touch', [['down', 10, 10], ['wait', 30], ['up', 12, 11]], ['tapDown', 'tapUp 12,11', 'tap']],
-    ['a held tap reports tap down once, at the press timeout', 'touch', [['down', 10, 10], ['wait', 150], ['up', 10, 10]], ['tapDown', 'tapUp 10,10', 'tap']],
-    ['wandering within the slop is still a tap', 'touch', [['down', 10, 10], ['move', 22, 22], ['move', 28, 10], ['up', 27, 10]], ['tapDown', 'tapUp 27,10', 'tap']],
+    [
+      'a quick touch tap reports down, up at the lift position, tap',
+      'touch',
+      [
+        ['down', 10, 10],
+        ['wait', 30],
+        ['up', 12, 11],
+      ],
+      ['tapDown', 'tapUp 12,11', 'tap'],
+    ],
+    [
+      'a held tap reports tap down once, at the press timeout',
+      'touch',
+      [
+        ['down', 10, 10],
+        ['wait', 150],
+        ['up', 10, 10],
+      ],
+      ['tapDown', 'tapUp 10,10', 'tap'],
+    ],
+    [
+      'wandering within the slop is still a tap',
+      'touch',
+      [
+        ['down', 10, 10],
+        ['move', 22, 22],
+        ['move', 28, 10],
+        ['up', 27, 10],
+      ],
+      ['tapDown', 'tapUp 27,10', 'tap'],
+    ],
     [
       'a quick drag starts where the slop was passed, then reports every move',
       'touch',
-      [['down', 0, 0], ['move', 10, 0], ['move', 19, 0], ['move', 30, 5], ['up', 30, 5]],
+      [
+        ['down', 0, 0],
+        ['move', 10, 0],
+        ['move', 19, 0],
+        ['move', 30, 5],
+        ['up', 30, 5],
+      ],
       ['panStart 19,0', 'panUpdate 30,5', 'panEnd'],
     ],
     [
       'a press held past the timeout and then dragged cancels its tap before the drag starts',
       'touch',
-      [['down', 0, 0], ['wait', 120], ['move', 0, 25], ['move', 0, 40], ['up', 0, 40]],
+      [
+        ['down', 0, 0],
+        ['wait', 120],
+        ['move', 0, 25],
+        ['move', 0, 40],
+        ['up', 0, 40],
+      ],
       ['tapDown', 'tapCancel', 'panStart 0,25', 'panUpdate 0,40', 'panEnd'],
     ],
-    ['a drag with no move after its start is a start and an end', 'touch', [['down', 0, 0], ['move', 20, 0], ['up', 20, 0]], ['panStart 20,0', 'panEnd']],
-    ['a pen has the touch slop', 'pen', [['down', 0, 0], ['move', 15, 0], ['up', 15, 0]], ['tapDown', 'tapUp 15,0', 'tap']],
-    ['a mouse drags after a couple of pixels', 'mouse', [['down', 0, 0], ['move', 3, 0], ['move', 8, 0], ['up', 8, 0]], ['panStart 3,0', 'panUpdate 8,0', 'panEnd']],
-    ['a cancelled drag ends', 'touch', [['down', 0, 0], ['move', 30, 0], ['cancel', 30, 0]], ['panStart 30,0', 'panEnd']],
-    ['a cancelled press after its tap down reports tap cancel', 'touch', [['down', 0, 0], ['wait', 100], ['cancel', 0, 0]], ['tapDown', 'tapCancel']],
-    ['a press cancelled before the timeout reports nothing', 'touch', [['down', 0, 0], ['cancel', 0, 0], ['wait', 500]], []],
+    [
+      'a drag with no move after its start is a start and an end',
+      'touch',
+      [
+        ['down', 0, 0],
+        ['move', 20, 0],
+        ['up', 20, 0],
+      ],
+      ['panStart 20,0', 'panEnd'],
+    ],
+    [
+      'a pen has the touch slop',
+      'pen',
+      [
+        ['down', 0, 0],
+        ['move', 15, 0],
+        ['up', 15, 0],
+      ],
+      ['tapDown', 'tapUp 15,0', 'tap'],
+    ],
+    [
+      'a mouse drags after a couple of pixels',
+      'mouse',
+      [
+        ['down', 0, 0],
+        ['move', 3, 0],
+        ['move', 8, 0],
+        ['up', 8, 0],
+      ],
+      ['panStart 3,0', 'panUpdate 8,0', 'panEnd'],
+    ],
+    [
+      'a cancelled drag ends',
+      'touch',
+      [
+        ['down', 0, 0],
+        ['move', 30, 0],
+        ['cancel', 30, 0],
+      ],
+      ['panStart 30,0', 'panEnd'],
+    ],
+    [
+      'a cancelled press after its tap down reports tap cancel',
+      'touch',
+      [
+        ['down', 0, 0],
+        ['wait', 100],
+        ['cancel', 0, 0],
+      ],
+      ['tapDown', 'tapCancel'],
+    ],
+    [
+      'a press cancelled before the timeout reports nothing',
+      'touch',
+      [
+        ['down', 0, 0],
+        ['cancel', 0, 0],
+        ['wait', 500],
+      ],
+      [],
+    ],
   ])('%s', (_name, pointerType, steps, expected) => {
     expect(run(steps, pointerType)).toEqual(expected);
   });
@@ -84,7 +179,18 @@ describe('BoardGestureRecognizer', () => {
   });
 
   it('ignores buttons other than the primary one of a mouse', () => {
-    expect(run([['down', 0, 0], ['move', 40, 0], ['up', 40, 0]], 'mouse', 1, 2)).toEqual([]);
+    expect(
+      run(
+        [
+          ['down', 0, 0],
+          ['move', 40, 0],
+          ['up', 40, 0],
+        ],
+        'mouse',
+        1,
+        2,
+      ),
+    ).toEqual([]);
   });
 
   it('reports nothing late for a press dropped with the view', () => {

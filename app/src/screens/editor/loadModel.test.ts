@@ -92,11 +92,15 @@ describe('loadModel', () => {
 
   test('an error reply to "load_model" ends the run before "inference" is sent', async () => {
     const calls = runner({ loadError: new Error('Model file not found: /support/trivolo_v2.tflite') });
-    await expect(loadModel(new MethodChannel(name), face())).rejects.toThrow('Model file not found: /support/trivolo_v2.tflite');
+    await expect(loadModel(new MethodChannel(name), face())).rejects.toThrow(
+      'Model file not found: /support/trivolo_v2.tflite',
+    );
     expect(calls.map((c) => c.method)).toEqual(['load_model']);
   });
 
   test('with no runner registered the run fails with the missing-handler error', async () => {
-    await expect(loadModel(new MethodChannel('nobody/tflite'), face())).rejects.toThrow(/MissingPluginException.*nobody\/tflite/);
+    await expect(loadModel(new MethodChannel('nobody/tflite'), face())).rejects.toThrow(
+      /MissingPluginException.*nobody\/tflite/,
+    );
   });
 });

@@ -28,11 +28,14 @@ export async function loadModel(channel: MethodChannel, faceImage: Picture): Pro
   const tensor = AppUtils.imageToByteListFloat32(faceImage);
   const reply = await channel.invokeMethod<unknown>('inference', { input: tensor });
   if (!(reply instanceof Int32Array)) {
-    const kind = reply === null || reply === undefined ? String(reply) : (reply as object).constructor?.name ?? typeof reply;
+    const kind =
+      reply === null || reply === undefined ? String(reply) : ((reply as object).constructor?.name ?? typeof reply);
     throw new TypeError(`The segmentation runner's "inference" reply must be an Int32Array, got ${kind}`);
   }
   if (reply.length < resultLength) {
-    throw new RangeError(`The segmentation runner's "inference" reply has ${reply.length} values, needs ${resultLength}`);
+    throw new RangeError(
+      `The segmentation runner's "inference" reply has ${reply.length} values, needs ${resultLength}`,
+    );
   }
   return AppUtils.fillImageWithIntList(reply);
 }

@@ -32,7 +32,11 @@ describe('blendStrokeMask', () => {
 
 describe('buildTransformRequest', () => {
   // A 3 × 3 capture over a 2 × 2 map: columns and rows trunc(1.5 × i) = 0, 1 (rounding would pick 2).
-  const capture = pictureOf(3, 3, [0xff0000ff, 0x00ff00ff, 0x0000ffff, 0x00000000, 0xffff0080, 0x12345678, 0xabcdefff, 0xabcdefff, 0xabcdefff]);
+  const capture = pictureOf(
+    3,
+    3,
+    [0xff0000ff, 0x00ff00ff, 0x0000ffff, 0x00000000, 0xffff0080, 0x12345678, 0xabcdefff, 0xabcdefff, 0xabcdefff],
+  );
   const map = pictureOf(2, 2, [0x81007fff, 0x81007fff, 0x81007fff, 0xfe0000ff], false);
   const loadedMap = pictureOf(2, 2, [0x008083ff, 0x008083ff, 0x008083ff, 0x008083ff], false);
   const facePng = encodePng(pictureOf(1, 1, [0x336699ff], false));

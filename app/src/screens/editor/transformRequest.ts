@@ -54,7 +54,8 @@ export function transformUrl(baseUrl: string): string {
   } catch {
     throw new Error(`The transformation service address is not a valid URL: ${address}`);
   }
-  const loopback = loopbackHosts.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname) || url.hostname.endsWith('.localhost');
+  const loopback =
+    loopbackHosts.has(url.hostname) || /^127\.\d+\.\d+\.\d+$/.test(url.hostname) || url.hostname.endsWith('.localhost');
   if (url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) return address;
   throw new Error(`Refusing to send the face over an insecure address (HTTPS is required): ${address}`);
 }

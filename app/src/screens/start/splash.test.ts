@@ -53,7 +53,9 @@ function expectHandedOverOnce() {
   expect(replaced).toHaveLength(1);
   expect(replaced[0].name).toBe('Home');
   const content = replaced[0].build();
-  expect(isValidElement(content) && content.type === MyApp && (content.props as { showSplash: boolean }).showSplash).toBe(false);
+  expect(
+    isValidElement(content) && content.type === MyApp && (content.props as { showSplash: boolean }).showSplash,
+  ).toBe(false);
 }
 
 describe('_SplashScreenState', () => {

@@ -186,7 +186,10 @@ export function SplashScreen(): ReactNode {
         <MainIcon />
       </div>
       <div style={{ height: 24, flexShrink: 0 }} />
-      <Typography component="h1" sx={{ fontFamily: 'Roboto, sans-serif', fontWeight: 900, fontSize: 30, color: '#448AFF', textAlign: 'center' }}>
+      <Typography
+        component="h1"
+        sx={{ fontFamily: 'Roboto, sans-serif', fontWeight: 900, fontSize: 30, color: '#448AFF', textAlign: 'center' }}
+      >
         AI MORPHELO
       </Typography>
       <div style={{ height: 32, flexShrink: 0 }} />
@@ -228,7 +231,18 @@ function ProgressArea({ state }: { state: _SplashScreenState }): ReactNode {
   if (!state.downloading) return <div style={{ width: 128, height: 128, flexShrink: 0 }} />;
   const bar = state.progressIndicator;
   return (
-    <div style={{ height: 128, width: '100%', boxSizing: 'border-box', padding: 16, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
+    <div
+      style={{
+        height: 128,
+        width: '100%',
+        boxSizing: 'border-box',
+        padding: 16,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
+    >
       <WaveProgressBar
         value={bar.value}
         fillColor="#448AFF"
