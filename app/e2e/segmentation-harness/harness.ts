@@ -1,7 +1,7 @@
 import { unzipSync } from 'fflate';
 import { registerSegmentationHost } from '../../src/host/segmentationHost';
 import { cropFaceRect, decodePicture, resizeNearest } from '../../src/pictures';
-import { modelChannel } from '../../src/platform/methodChannel';
+import { modelChannel } from '../../src/host/methodChannel';
 import { installServices, services } from '../../src/platform/services';
 import { webFiles } from '../../src/platform/web/files';
 import { base64ToBytes } from '../../src/platform/web/base64';

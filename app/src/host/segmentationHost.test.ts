@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { loadTfliteModel, type ModelRunner } from '../lib/litert';
 import { MemoryFiles } from '../platform/memory/files';
-import { MissingPluginException, type MethodCallHandler } from '../platform/methodChannel';
+import { MissingPluginException, type MethodCallHandler } from './methodChannel';
 import { cropFaceRect, decodePicture, resizeNearest } from '../pictures';
 import { AppUtils } from '../tools/AppUtils';
 import { extractPackedFile } from '../../scripts/build-model-archive.mjs';

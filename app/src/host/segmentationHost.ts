@@ -5,7 +5,7 @@ import {
   PlatformException,
   modelChannelName,
   type MethodCallHandler,
-} from '../platform/methodChannel';
+} from './methodChannel';
 import { services } from '../platform/services';
 import { companionModelName, type ModelFiles } from './SegmentationEngine';
 import { inputLength } from './segmentFace';

@@ -1,6 +1,6 @@
 import type { AppFiles } from './files';
 import type { GalleryPicker } from './gallery';
-import type { FaceDetectorFactory } from './faceDetector';
+import type { FaceDetectorFactory } from '../host/detector/faceDetector';
 import type { DisplayImageDecoder } from './displayImage';
 import type { PlatformName, ScreenMetrics } from './screen';
 import type { UrlLauncher } from './urlLauncher';

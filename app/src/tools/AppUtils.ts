@@ -2,7 +2,7 @@ import type { Picture } from '../pictures/Picture';
 import { nearestSourceIndices } from '../pictures/resizeNearest';
 import { pixelWords } from '../pictures/pixelWords';
 import { settings } from '../platform/settings';
-import type { BuildContext } from '../platform/context';
+import type { BuildContext } from '../ui/context';
 import { createElement } from 'react';
 
 /** Anything that knows the current screen width in logical pixels (a build context). */

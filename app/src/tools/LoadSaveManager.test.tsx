@@ -7,8 +7,8 @@ import { LoadSaveManager, savedNameProblem } from './LoadSaveManager';
 import { installServices } from '../platform/services';
 import { memoryServices, type MemoryFiles } from '../platform/memory';
 import { captureLog } from '../platform/log';
-import { DialogHost, openDialogCount, showDialog } from '../platform/dialogs';
-import { handleBackAction } from '../platform/navigation';
+import { DialogHost, openDialogCount, showDialog } from '../ui/dialogs';
+import { handleBackAction } from '../ui/navigation';
 import type { Picture } from '../pictures/Picture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -1,10 +1,10 @@
 import { createElement } from 'react';
 import type { Picture } from '../pictures/Picture';
 import { encodePng } from '../pictures/encodePng';
-import type { BuildContext } from '../platform/context';
+import type { BuildContext } from '../ui/context';
 import { services } from '../platform/services';
 import { debugLog } from '../platform/log';
-import { MessageDialog, SaveFileDialog, SelectSavedFilesDialog } from './LoadSaveManagerDialogs';
+import { MessageDialog, SaveFileDialog, SelectSavedFilesDialog } from '../widgets/LoadSaveManagerDialogs';
 
 /**
  * Why a name cannot be used for a saved map, or undefined when it can. The

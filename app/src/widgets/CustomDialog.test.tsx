@@ -4,7 +4,7 @@ import { act, isValidElement, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CustomDialog, type CustomDialogProps } from './CustomDialog';
 import { AppUtils } from '../tools/AppUtils';
-import type { DialogOptions } from '../platform/dialogs';
+import type { DialogOptions } from '../ui/dialogs';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

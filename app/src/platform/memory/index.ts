@@ -1,6 +1,6 @@
 import type { PlatformServices } from '../services';
 import type { PhotoFile } from '../gallery';
-import type { DetectedFace, FaceDetectorOptions } from '../faceDetector';
+import type { DetectedFace, FaceDetectorOptions } from '../../host/detector/faceDetector';
 import type { ScreenMetrics, PlatformName } from '../screen';
 import { MemoryFiles } from './files';
 import { MemoryUrlLauncher } from './urlLauncher';

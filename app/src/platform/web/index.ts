@@ -4,7 +4,7 @@ import type { PlatformName } from '../screen';
 import { webFiles } from './files';
 import { webGallery } from './gallery';
 import { webDecodeDisplayImage } from './displayImage';
-import { webFaceDetector } from './faceDetector';
+import { webFaceDetector } from '../../host/detector/webFaceDetector';
 import { webUrlLauncher } from './urlLauncher';
 import { webHttp } from './http';
 import { webCreateSurface } from './surface';

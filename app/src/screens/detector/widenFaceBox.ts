@@ -1,5 +1,5 @@
 import type { Rect } from '../../models/Rect';
-import type { DetectedFace } from '../../platform/faceDetector';
+import type { DetectedFace } from '../../host/detector/faceDetector';
 
 /** How far a face box is widened, as shares of its width (left, right) and height (top, bottom). */
 export interface FaceMargin {

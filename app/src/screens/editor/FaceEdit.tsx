@@ -7,12 +7,12 @@ import type { Rect } from '../../models/Rect';
 import type { EncodedPicture } from '../../pictures/encodeForFileName';
 import { AppUtils } from '../../tools/AppUtils';
 import { services } from '../../platform/services';
-import { useRebuild } from '../../platform/useRebuild';
-import { useBuildContext } from '../../platform/useBuildContext';
+import { useRebuild } from '../../ui/useRebuild';
+import { useBuildContext } from '../../ui/useBuildContext';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
-import { modelChannel } from '../../platform/methodChannel';
+import { modelChannel } from '../../host/methodChannel';
 import { _FaceEditState, regionPalette, type FaceEditDependencies, type ResultView } from './FaceEditState';
 
 export interface FaceEditProps {

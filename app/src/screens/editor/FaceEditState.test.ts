@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
-import type { BuildContext } from '../../platform/context';
+import type { BuildContext } from '../../ui/context';
 import { installServices } from '../../platform/services';
 import { memoryPhoto } from '../../platform/memory';
 import { deferred, useMemoryServices } from '../../platform/memory/testing';

@@ -1,10 +1,10 @@
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
 import type { PhotoFile } from '../../platform/gallery';
-import type { BuildContext } from '../../platform/context';
+import type { BuildContext } from '../../ui/context';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
 import type { MagicBlackBoardHandler } from './MagicBlackboard';
-import { StateObject } from '../../platform/StateObject';
+import { StateObject } from '../../ui/StateObject';
 import { debugLog } from '../../platform/log';
 import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';

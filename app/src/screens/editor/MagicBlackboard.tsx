@@ -5,7 +5,7 @@ import { encodeJpeg } from '../../pictures/encodeJpeg';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { HttpResponse } from '../../platform/http';
 import type { ScreenMetrics } from '../../platform/screen';
-import { StateObject } from '../../platform/StateObject';
+import { StateObject } from '../../ui/StateObject';
 import { debugLog } from '../../platform/log';
 import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { loadModel } from './loadModel';
-import { MethodChannel } from '../../platform/methodChannel';
+import { MethodChannel } from '../../host/methodChannel';
 import { captureLog } from '../../platform/log';
 import type { Picture } from '../../pictures/Picture';
 

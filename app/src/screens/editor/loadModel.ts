@@ -1,5 +1,5 @@
 import type { Picture } from '../../pictures/Picture';
-import type { MethodChannel } from '../../platform/methodChannel';
+import type { MethodChannel } from '../../host/methodChannel';
 import { debugLog } from '../../platform/log';
 import { AppUtils } from '../../tools/AppUtils';
 

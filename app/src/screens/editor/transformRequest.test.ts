@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../pictures/encodePng';
 import { decodePng } from '../../pictures/decodePng';
 import { expectPicture, pictureOf } from '../../pictures/testPictures';
-import { blendStrokeMask } from './blend';
+import { blendStrokeMask } from '../../pictures/blend';
 import { buildTransformRequest, transformUrl } from './transformRequest';
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));

@@ -4,7 +4,7 @@ import { encodePng } from '../../pictures/encodePng';
 import { resizeNearest } from '../../pictures/resizeNearest';
 import { bytesToBase64 } from '../../pictures/bytesToBase64';
 import type { FormField } from '../../platform/http';
-import { blendStrokeMask } from './blend';
+import { blendStrokeMask } from '../../pictures/blend';
 
 export interface TransformRequestBody {
   /** The captured strokes at the map's size; handed to the host with the answer. */

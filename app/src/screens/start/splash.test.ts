@@ -3,7 +3,7 @@ import { isValidElement } from 'react';
 import { _SplashScreenState } from './splash';
 import { DownloadAssetsManager, type ProgressCallback } from '../../tools/DownloadAssetsManager';
 import { captureLog } from '../../platform/log';
-import type { PageRoute } from '../../platform/navigation';
+import type { PageRoute } from '../../ui/navigation';
 import { MyApp } from '../../main';
 
 /** A download the test drives by hand: its reports and its outcome. */

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Button, Typography } from '@mui/material';
-import { StateObject } from '../../platform/StateObject';
-import { useRebuild } from '../../platform/useRebuild';
-import { useNavigator, type PageRoute } from '../../platform/navigation';
+import { StateObject } from '../../ui/StateObject';
+import { useRebuild } from '../../ui/useRebuild';
+import { useNavigator, type PageRoute } from '../../ui/navigation';
 import { debugLog } from '../../platform/log';
 import { AppUtils } from '../../tools/AppUtils';
 import { DownloadAssetsManager } from '../../tools/DownloadAssetsManager';

@@ -1,10 +1,10 @@
-import '../lib/litertNodeSetup';
+import '../../lib/litertNodeSetup';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { loadTfliteModel, type ModelRunner } from '../lib/litert';
-import { decodePicture } from '../pictures';
-import type { Picture } from '../pictures/Picture';
+import { loadTfliteModel, type ModelRunner } from '../../lib/litert';
+import { decodePicture } from '../../pictures';
+import type { Picture } from '../../pictures/Picture';
 import { fullRangeModel, shortRangeModel, type BlazeFaceModelSpec } from './blazeFace';
 import { detectFaces, headWidthPerFaceBox, type Letterboxer, type LoadedFaceModel } from './detectFaces';
 import type { LetterboxGeometry } from './letterbox';

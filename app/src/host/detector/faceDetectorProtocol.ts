@@ -1,4 +1,4 @@
-import type { DetectedFace } from '../faceDetector';
+import type { DetectedFace } from './faceDetector';
 
 /** Messages between the page and the face detector's worker. */
 export type FaceDetectorRequest =

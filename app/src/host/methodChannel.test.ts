@@ -6,7 +6,7 @@ import {
   modelChannel,
   modelChannelName,
 } from './methodChannel';
-import { settings } from './settings';
+import { settings } from '../platform/settings';
 
 const name = 'test.app/channel';
 afterEach(() => MethodChannel.setHandler(name, null));

@@ -1,5 +1,5 @@
-import type { DetectedFace, FaceDetector, FaceDetectorFactory } from '../faceDetector';
-import { UnreadablePhotoError } from '../../detector/UnreadablePhotoError';
+import type { DetectedFace, FaceDetector, FaceDetectorFactory } from './faceDetector';
+import { UnreadablePhotoError } from './UnreadablePhotoError';
 import type { FaceDetectorReply, FaceDetectorRequest } from './faceDetectorProtocol';
 
 interface Pending {

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Button, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
-import { addBackHandler } from '../platform/navigation';
+import { addBackHandler } from '../ui/navigation';
 
 const panelStyle = { margin: '24px 40px', minWidth: 280, maxWidth: 560, borderRadius: '4px' } as const;
 

@@ -1,4 +1,4 @@
-import type { PhotoFile } from './gallery';
+import type { PhotoFile } from '../../platform/gallery';
 
 /** A face's bounding box in pixels of the upright (orientation-applied) photo. */
 export interface DetectedFace {

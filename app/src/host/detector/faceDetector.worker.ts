@@ -3,9 +3,9 @@
 import shortRangeUrl from '@mediapipe/face_detection/face_detection_short_range.tflite?url';
 import fullRangeUrl from '@mediapipe/face_detection/face_detection_full_range.tflite?url';
 import { loadTfliteModel } from '../../lib/litert';
-import { fullRangeModel, shortRangeModel, type BlazeFaceModelSpec } from '../../detector/blazeFace';
-import { detectFaces, type Letterboxer, type LoadedFaceModel } from '../../detector/detectFaces';
-import { jpegFrameSize } from '../../detector/jpegFrameSize';
+import { fullRangeModel, shortRangeModel, type BlazeFaceModelSpec } from './blazeFace';
+import { detectFaces, type Letterboxer, type LoadedFaceModel } from './detectFaces';
+import { jpegFrameSize } from './jpegFrameSize';
 import { readExifOrientation } from '../../pictures/readExifOrientation';
 import type { FaceDetectorReply, FaceDetectorRequest } from './faceDetectorProtocol';
 

@@ -1,4 +1,4 @@
-import { settings } from './settings';
+import { settings } from '../platform/settings';
 
 /**
  * What a host registers under a channel name: one method call in, one value

@@ -1,5 +1,5 @@
-import type { DetectedFace } from '../platform/faceDetector';
-import type { ModelRunner } from '../lib/litert';
+import type { DetectedFace } from './faceDetector';
+import type { ModelRunner } from '../../lib/litert';
 import { decodeDetections, splitOutputs, type BlazeFaceModelSpec, type Detection } from './blazeFace';
 import { letterboxGeometry, rgbaToInputTensor, toPhotoPixels, type LetterboxGeometry } from './letterbox';
 import { weightedNonMaxSuppression } from './nms';

@@ -1,4 +1,4 @@
-import type { Picture } from '../../pictures/Picture';
+import type { Picture } from './Picture';
 
 /**
  * The edited map: a new RGBA picture of the map's size holding the map, with
