@@ -28,7 +28,12 @@ const toolkitTexts = { en: enUS, es: esES } as const;
 /** The first screen: the face page on iOS or when the splash has already run; the splash elsewhere. */
 export function chooseHome(showSplash: boolean): PageRoute {
   if (services().platform() === 'ios' || !showSplash) return { name: '/', build: () => <FacePage /> };
-  return { name: '/', build: () => <SplashScreen /> };
+  return { name: '/', build: () => <SplashScreen next={homeRoute} /> };
+}
+
+/** The page that replaces the splash: a nested app root whose home is the face page. */
+export function homeRoute(): PageRoute {
+  return { name: 'Home', build: () => <MyApp showSplash={false} /> };
 }
 
 function deviceLocale(): Locale {

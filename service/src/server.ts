@@ -1,3 +1,4 @@
+import { errorMessage } from '@morphelo/common';
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
@@ -128,7 +129,7 @@ async function main(): Promise<void> {
   try {
     options = optionsFromCommandLine(process.argv.slice(2), process.env);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     process.exit(2);
   }
   const app = await buildServer(options);

@@ -1,6 +1,7 @@
 import type { ModelRunner } from '../lib/litert';
 import { landmarkCount, landmarkInputSize } from './landmarks';
 import { inputLength, mapSize, segmentFace, type SegmentationModels } from './segmentFace';
+import { errorMessage } from '@morphelo/common';
 
 /** The person-mask model that comes with the landmark model, under its own name in the same folder. */
 export const companionModelName = 'selfie_segmentation.tflite';
@@ -49,9 +50,7 @@ async function compileChecked(compile: ModelCompiler, name: string, bytes: Uint8
   try {
     return await compile(bytes);
   } catch (error) {
-    throw new Error(
-      `Model file ${name} is corrupt or not a TFLite model: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new Error(`Model file ${name} is corrupt or not a TFLite model: ${errorMessage(error)}`);
   }
 }
 

@@ -1,4 +1,5 @@
 import { settings } from '../platform/settings';
+import { errorMessage } from '@morphelo/common';
 
 /**
  * What a host registers under a channel name: one method call in, one value
@@ -57,7 +58,7 @@ export class MethodChannel {
       return (await handler(method, structuredClone(args))) as T;
     } catch (error) {
       if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       throw new PlatformException('error', message, error);
     }
   }

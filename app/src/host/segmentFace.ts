@@ -1,3 +1,4 @@
+import { faceSize, mapValueCount } from '@morphelo/common';
 import type { ModelRunner } from '../lib/litert';
 import type { Affine } from './affine';
 import { sampleCrop } from './affine';
@@ -13,8 +14,8 @@ import {
 import { labelsToRgb } from './regions';
 
 /** Side of the square face picture the runner takes and gives. */
-export const mapSize = 256;
-export const inputLength = mapSize * mapSize * 3;
+export const mapSize = faceSize;
+export const inputLength = mapValueCount;
 
 /** Below this face presence score the landmarks are guesses, not a face. */
 export const faceScoreThreshold = 0.5;

@@ -11,6 +11,7 @@ import { companionModelName, type ModelFiles } from './SegmentationEngine';
 import { inputLength } from './segmentFace';
 import { readBundledModels } from './bundledModels';
 import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import { errorMessage } from '@morphelo/common';
 
 /** Where the models run: a worker in the app, the engine itself in tests. */
 export interface SegmentationBackend {
@@ -46,10 +47,7 @@ async function readModelFile(files: AppFiles, path: string, what: string): Promi
   try {
     return await files.readFile(path);
   } catch (error) {
-    throw new PlatformException(
-      ErrorCode.modelNotFound,
-      `${what} could not be read: ${path} (${error instanceof Error ? error.message : String(error)})`,
-    );
+    throw new PlatformException(ErrorCode.modelNotFound, `${what} could not be read: ${path} (${errorMessage(error)})`);
   }
 }
 

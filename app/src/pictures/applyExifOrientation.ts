@@ -1,5 +1,5 @@
 import type { Picture } from './Picture';
-import { pixelWords } from './pixelWords';
+import { pixelWords } from '@morphelo/common';
 
 /**
  * Turns a picture stored with EXIF orientation 1-8 upright. Orientations 5-8

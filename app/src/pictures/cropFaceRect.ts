@@ -1,21 +1,16 @@
+import type { Rect } from '../models/Rect';
 import type { Picture } from './Picture';
 import { crop } from './crop';
 import { roundHalfAwayFromZero } from './roundHalfAwayFromZero';
 
 /** A box in pixels of the upright photo, origin top-left, y downwards. */
-export interface FaceRect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
 
 /**
  * Cuts a face box out of the photo: left, top, width and height are each
  * rounded (halves away from zero) before the clamping crop. Width and height
  * are rounded from the box's differences, not from its rounded edges.
  */
-export function cropFaceRect(picture: Picture, rect: FaceRect): Picture {
+export function cropFaceRect(picture: Picture, rect: Rect): Picture {
   return crop(
     picture,
     roundHalfAwayFromZero(rect.left),

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { nearestSourceIndices, resizeNearest } from './resizeNearest';
+import { nearestSourceIndices, resizeNearest } from '@morphelo/common';
 import { expectPicture, pictureOf } from './testPictures';
 
 describe('nearestSourceIndices', () => {

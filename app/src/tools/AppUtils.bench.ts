@@ -3,7 +3,7 @@ import type { Picture } from '../pictures/Picture';
 import { bytesToBase64 } from '../pictures/bytesToBase64';
 import { cropFaceRect } from '../pictures/cropFaceRect';
 import { encodePng } from '../pictures/encodePng';
-import { resizeNearest } from '../pictures/resizeNearest';
+import { resizeNearest } from '@morphelo/common';
 import { AppUtils } from './AppUtils';
 
 /** Deterministic noise, so compression and branches see no easy pattern. */

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Picture } from '../pictures/Picture';
-import { resizeNearest } from '../pictures/resizeNearest';
+import { resizeNearest } from '@morphelo/common';
 import { expectPicture, pictureOf, pixelsOf, solidPicture } from '../pictures/testPictures';
 import { settings } from '../platform/settings';
 import { AppUtils } from './AppUtils';

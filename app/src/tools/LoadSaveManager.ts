@@ -5,6 +5,7 @@ import type { BuildContext } from '../ui/context';
 import { services } from '../platform/services';
 import { debugLog } from '../platform/log';
 import { MessageDialog, SaveFileDialog, SelectSavedFilesDialog } from '../widgets/LoadSaveManagerDialogs';
+import { errorMessage } from '@morphelo/common';
 
 /**
  * Why a name cannot be used for a saved map, or undefined when it can. The
@@ -17,10 +18,6 @@ export function savedNameProblem(name: string): string | undefined {
   if (name === '.' || name === '..') return 'A file name cannot be "." or "..".';
   if (name.includes('\0')) return 'A file name cannot contain a null character.';
   return undefined;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -96,7 +93,7 @@ export class LoadSaveManager {
                 barrierDismissible: true,
                 build: (closeMessage) =>
                   createElement(MessageDialog, {
-                    message: `Could not save "${name}": ${messageOf(error)}`,
+                    message: `Could not save "${name}": ${errorMessage(error)}`,
                     close: closeMessage,
                   }),
               });
@@ -121,7 +118,7 @@ export class LoadSaveManager {
     try {
       entries = await this.getSavedFiles();
     } catch (error) {
-      failure = `Could not list the saved maps: ${messageOf(error)}`;
+      failure = `Could not list the saved maps: ${errorMessage(error)}`;
     }
     await context.showDialog({
       barrierDismissible: true,

@@ -1,5 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { Button, Typography } from '@mui/material';
+import type { BuildContext } from '../ui/context';
 
 export interface CustomDialogProps {
   readonly title: string;
@@ -73,4 +74,23 @@ export function CustomDialog({ title, description, buttonText, action, close }: 
       </div>
     </div>
   );
+}
+
+/**
+ * The start-up notice about the full app, in the frosted-glass panel; a tap
+ * outside closes it without running `action`. Completes when it is closed.
+ */
+export function showFullAppNotice(context: Pick<BuildContext, 'showDialog'>, action: () => unknown): Promise<void> {
+  return context.showDialog({
+    barrierDismissible: true,
+    build: (close) => (
+      <CustomDialog
+        title={'\u26A0\uFE0F\u26A0\uFE0F ATTENTION \u26A0\uFE0F\u26A0\uFE0F'}
+        description="The final version of this application can be found at the button below or you can continue using this App dismissing this alert"
+        buttonText="Go to the final app"
+        action={action}
+        close={close}
+      />
+    ),
+  });
 }

@@ -1,7 +1,7 @@
-/** The three text fields of a transform request, in the order the app sends them. */
-export const MAGIC_FIELDS = ['segmentation', 'original', 'original_segm'] as const;
-export type MagicField = (typeof MAGIC_FIELDS)[number];
+import { isTransformField, transformFields, type TransformField } from '@morphelo/common';
 
-export function isMagicField(name: string): name is MagicField {
-  return (MAGIC_FIELDS as readonly string[]).includes(name);
-}
+/** The three text fields of a transform request, in the order the app sends them. */
+export const MAGIC_FIELDS = transformFields;
+export type MagicField = TransformField;
+
+export const isMagicField: (name: string) => name is MagicField = isTransformField;

@@ -1,4 +1,5 @@
 import { ssdAnchorCentres, type AnchorLayout } from './anchors';
+import type { Rect } from '../../models/Rect';
 
 /** How one BlazeFace model's tensors are read. */
 export interface BlazeFaceModelSpec {
@@ -33,11 +34,7 @@ const valuesPerBox = 16;
 const scoreClip = 100;
 
 /** A face box in the model input's normalised coordinates (0 to 1), with its score. */
-export interface Detection {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
+export interface Detection extends Rect {
   readonly score: number;
 }
 

@@ -8,6 +8,10 @@ import type { Picture } from '../../pictures/Picture';
 import { fullRangeModel, shortRangeModel, type BlazeFaceModelSpec } from './blazeFace';
 import { detectFaces, headWidthPerFaceBox, type Letterboxer, type LoadedFaceModel } from './detectFaces';
 import type { LetterboxGeometry } from './letterbox';
+import type { Rect } from '../../models/Rect';
+
+const widthOf = (f: Rect) => f.right - f.left;
+const heightOf = (f: Rect) => f.bottom - f.top;
 
 const require = createRequire(import.meta.url);
 const modelBytes = (name: string) =>
@@ -61,10 +65,7 @@ describe('detectFaces with the real models', () => {
     expect(faces).toHaveLength(2);
     const byLeft = [...faces].sort((a, b) => a.left - b.left);
     // In the full-size photo the astronaut's face is centred near (220, 121), Grace Hopper's near (732, 203): × 0.4 here.
-    const centre = (f: { left: number; top: number; width: number; height: number }) => [
-      f.left + f.width / 2,
-      f.top + f.height / 2,
-    ];
+    const centre = (f: Rect) => [(f.left + f.right) / 2, (f.top + f.bottom) / 2];
     const [ax, ay] = centre(byLeft[0]);
     const [gx, gy] = centre(byLeft[1]);
     expect([ax > 80 && ax < 97, ay > 40 && ay < 58, gx > 283 && gx < 303, gy > 70 && gy < 92]).toEqual([
@@ -73,19 +74,19 @@ describe('detectFaces with the real models', () => {
       true,
       true,
     ]);
-    expect(byLeft[0].width).toBeGreaterThan(28);
-    expect(byLeft[0].width).toBeLessThan(45);
-    expect(byLeft[1].width).toBeGreaterThan(55);
-    expect(byLeft[1].width).toBeLessThan(80);
+    expect(widthOf(byLeft[0])).toBeGreaterThan(28);
+    expect(widthOf(byLeft[0])).toBeLessThan(45);
+    expect(widthOf(byLeft[1])).toBeGreaterThan(55);
+    expect(widthOf(byLeft[1])).toBeLessThan(80);
     // The faces are the two models' merged boxes: never two frames on one face.
-    expect(byLeft[0].left + byLeft[0].width).toBeLessThan(byLeft[1].left);
+    expect(byLeft[0].right).toBeLessThan(byLeft[1].left);
 
     // Raising the minimum face size drops the smaller face first.
     const fewer = await detectFaces(
       photo,
       models,
       letterboxOf(photo),
-      (byLeft[0].width * headWidthPerFaceBox) / photo.width + 0.01,
+      (widthOf(byLeft[0]) * headWidthPerFaceBox) / photo.width + 0.01,
     );
     expect(fewer).toHaveLength(1);
     expect(fewer[0].left).toBeCloseTo(byLeft[1].left, 6);
@@ -143,9 +144,9 @@ describe('detectFaces merging and mapping', () => {
     );
     expect(faces).toHaveLength(1);
     expect(faces[0].left).toBeCloseTo(75, 4);
-    expect(faces[0].width).toBeCloseTo(50, 4);
+    expect(widthOf(faces[0])).toBeCloseTo(50, 4);
     expect(faces[0].top).toBeCloseTo(25, 4);
-    expect(faces[0].height).toBeCloseTo(50, 4);
+    expect(heightOf(faces[0])).toBeCloseTo(50, 4);
   });
 
   test('one face seen by both models is one face; another face stays separate, ordered by score', async () => {
@@ -165,8 +166,8 @@ describe('detectFaces merging and mapping', () => {
     );
     expect(faces).toHaveLength(2);
     // Centre face: 125 px wide from the short model, 125 px from the full one; the top-left face second (lower score).
-    expect(faces[0].left + faces[0].width / 2).toBeCloseTo(200, 3);
-    expect(faces[0].width).toBeCloseTo(125, 3);
+    expect((faces[0].left + faces[0].right) / 2).toBeCloseTo(200, 3);
+    expect(widthOf(faces[0])).toBeCloseTo(125, 3);
     expect(faces[1].left).toBeLessThan(100);
   });
 });

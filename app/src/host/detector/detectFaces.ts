@@ -1,4 +1,4 @@
-import type { DetectedFace } from './faceDetector';
+import type { Rect } from '../../models/Rect';
 import type { ModelRunner } from '../../lib/litert';
 import { decodeDetections, splitOutputs, type BlazeFaceModelSpec, type Detection } from './blazeFace';
 import { letterboxGeometry, rgbaToInputTensor, toPhotoPixels, type LetterboxGeometry } from './letterbox';
@@ -35,7 +35,7 @@ export async function detectFaces(
   models: readonly LoadedFaceModel[],
   letterbox: Letterboxer,
   minFaceSize: number,
-): Promise<DetectedFace[]> {
+): Promise<Rect[]> {
   const found: Detection[] = [];
   for (const { model, runner } of models) {
     const geometry = letterboxGeometry(photo.width, photo.height, model.inputSize);
@@ -46,5 +46,5 @@ export async function detectFaces(
   const minWidth = (minFaceSize * photo.width) / headWidthPerFaceBox;
   return weightedNonMaxSuppression(found, suppressionThreshold)
     .filter((d) => d.right - d.left >= minWidth)
-    .map((d) => ({ left: d.left, top: d.top, width: d.right - d.left, height: d.bottom - d.top }));
+    .map((d) => ({ left: d.left, top: d.top, right: d.right, bottom: d.bottom }));
 }

@@ -1,12 +1,5 @@
 import type { PhotoFile } from '../../platform/gallery';
-
-/** A face's bounding box in pixels of the upright (orientation-applied) photo. */
-export interface DetectedFace {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
+import type { Rect } from '../../models/Rect';
 
 export interface FaceDetectorOptions {
   readonly performanceMode: 'fast' | 'accurate';
@@ -19,7 +12,8 @@ export interface FaceDetectorOptions {
 }
 
 export interface FaceDetector {
-  processImage(photo: PhotoFile): Promise<DetectedFace[]>;
+  /** Each face's bounding box in pixels of the upright (orientation-applied) photo. */
+  processImage(photo: PhotoFile): Promise<Rect[]>;
   close(): void;
 }
 

@@ -8,6 +8,7 @@ import { detectFaces, type Letterboxer, type LoadedFaceModel } from './detectFac
 import { jpegFrameSize } from './jpegFrameSize';
 import { readExifOrientation } from '../../pictures/readExifOrientation';
 import type { FaceDetectorReply, FaceDetectorRequest } from './faceDetectorProtocol';
+import { errorMessage } from '@morphelo/common';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FaceDetectorRequest>) => void) | null;
@@ -50,10 +51,6 @@ function canvasLetterboxer(bitmap: ImageBitmap): Letterboxer {
     context.drawImage(bitmap, g.x, g.y, g.width, g.height);
     return context.getImageData(0, 0, g.inputSize, g.inputSize).data;
   };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The photo upright, possibly at a reduced size, and the upright size of the photo itself. */
@@ -131,14 +128,14 @@ async function detect(id: number, bytes: Uint8Array, minFaceSize: number): Promi
   try {
     photo = await decodeUpright(bytes);
   } catch (error) {
-    scope.postMessage({ id, error: { unreadable: true, message: message(error) } });
+    scope.postMessage({ id, error: { unreadable: true, message: errorMessage(error) } });
     return;
   }
   try {
     const faces = await detectFaces(photo, await loading, canvasLetterboxer(photo.image), minFaceSize);
     scope.postMessage({ id, faces });
   } catch (error) {
-    scope.postMessage({ id, error: { unreadable: false, message: message(error) } });
+    scope.postMessage({ id, error: { unreadable: false, message: errorMessage(error) } });
   } finally {
     photo.image.close();
   }

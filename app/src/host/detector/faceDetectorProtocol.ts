@@ -1,4 +1,4 @@
-import type { DetectedFace } from './faceDetector';
+import type { Rect } from '../../models/Rect';
 
 /** Messages between the page and the face detector's worker. */
 export type FaceDetectorRequest =
@@ -6,5 +6,5 @@ export type FaceDetectorRequest =
   | { readonly type: 'detect'; readonly id: number; readonly bytes: Uint8Array; readonly minFaceSize: number };
 
 export type FaceDetectorReply =
-  | { readonly id: number; readonly faces: DetectedFace[] }
+  | { readonly id: number; readonly faces: Rect[] }
   | { readonly id: number; readonly error: { readonly unreadable: boolean; readonly message: string } };

@@ -1,9 +1,11 @@
-import type { DetectedFace, FaceDetector, FaceDetectorFactory } from './faceDetector';
+import type { Rect } from '../../models/Rect';
+import type { FaceDetector, FaceDetectorFactory } from './faceDetector';
 import { UnreadablePhotoError } from './UnreadablePhotoError';
 import type { FaceDetectorReply, FaceDetectorRequest } from './faceDetectorProtocol';
+import { errorMessage } from '@morphelo/common';
 
 interface Pending {
-  resolve(faces: DetectedFace[]): void;
+  resolve(faces: Rect[]): void;
   reject(error: Error): void;
 }
 
@@ -62,13 +64,13 @@ export const webFaceDetector: FaceDetectorFactory = (options): FaceDetector => {
       try {
         bytes = await photo.read();
       } catch (error) {
-        throw new UnreadablePhotoError(error instanceof Error ? error.message : String(error));
+        throw new UnreadablePhotoError(errorMessage(error));
       }
       // Hand the bytes over rather than copy them, unless they are a view into someone else's buffer.
       const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
       if (closed) throw new Error('This face detector has been closed');
       const target = detectorWorker();
-      return new Promise<DetectedFace[]>((resolve, reject) => {
+      return new Promise<Rect[]>((resolve, reject) => {
         const id = nextId++;
         pending.set(id, { resolve, reject });
         post(target, { type: 'detect', id, bytes: own, minFaceSize: options.minFaceSize }, [own.buffer as ArrayBuffer]);

@@ -1,6 +1,7 @@
 import type { PlatformServices } from '../services';
 import type { PhotoFile } from '../gallery';
-import type { DetectedFace, FaceDetectorOptions } from '../../host/detector/faceDetector';
+import type { FaceDetectorOptions } from '../../host/detector/faceDetector';
+import type { Rect } from '../../models/Rect';
 import type { ScreenMetrics, PlatformName } from '../screen';
 import { MemoryFiles } from './files';
 import { MemoryUrlLauncher } from './urlLauncher';
@@ -19,7 +20,7 @@ export function memoryPhoto(path: string, bytes: Uint8Array): PhotoFile {
 export function memoryServices(
   options: {
     photos?: (PhotoFile | null)[];
-    faces?: (photo: PhotoFile, options: FaceDetectorOptions) => Promise<DetectedFace[]>;
+    faces?: (photo: PhotoFile, options: FaceDetectorOptions) => Promise<Rect[]>;
     displaySize?: (bytes: Uint8Array) => { width: number; height: number };
     screen?: ScreenMetrics;
     platform?: PlatformName;

@@ -4,7 +4,6 @@ import type { PlatformName } from '../screen';
 import { webFiles } from './files';
 import { webGallery } from './gallery';
 import { webDecodeDisplayImage } from './displayImage';
-import { webFaceDetector } from '../../host/detector/webFaceDetector';
 import { webUrlLauncher } from './urlLauncher';
 import { webHttp } from './http';
 import { webCreateSurface } from './surface';
@@ -14,12 +13,11 @@ function platformName(): PlatformName {
   return name === 'ios' || name === 'android' ? name : 'web';
 }
 
-/** The services as they run in a browser and inside the phone shells' web view. */
+/** The device services as they run in a browser and inside the phone shells' web view (the face detector is the host's). */
 export function webServices(): Partial<PlatformServices> {
   return {
     files: webFiles,
     gallery: webGallery,
-    faceDetector: webFaceDetector,
     decodeDisplayImage: webDecodeDisplayImage,
     screen: () => ({
       width: window.innerWidth,

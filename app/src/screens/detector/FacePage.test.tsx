@@ -4,7 +4,7 @@ import type { Rect } from '../../models/Rect';
 import type { BuildContext } from '../../ui/context';
 import type { DialogOptions } from '../../ui/dialogs';
 import { settings } from '../../platform/settings';
-import type { DetectedFace, FaceDetectorOptions } from '../../host/detector/faceDetector';
+import type { FaceDetectorOptions } from '../../host/detector/faceDetector';
 import type { PhotoFile } from '../../platform/gallery';
 import { captureLog } from '../../platform/log';
 import { memoryPhoto, memoryServices } from '../../platform/memory';
@@ -35,7 +35,7 @@ const sizeOf = (bytes: Uint8Array) => {
  * detection waits until the test answers it.
  */
 function setUp(picks: (PhotoFile | null | Error)[]) {
-  const detections: { photo: PhotoFile; options: FaceDetectorOptions; answer: Deferred<DetectedFace[]> }[] = [];
+  const detections: { photo: PhotoFile; options: FaceDetectorOptions; answer: Deferred<Rect[]> }[] = [];
   let closed = 0;
   let created = 0;
   const queue = [...picks];
@@ -53,7 +53,7 @@ function setUp(picks: (PhotoFile | null | Error)[]) {
       created++;
       return {
         processImage: (p) => {
-          const answer = deferred<DetectedFace[]>();
+          const answer = deferred<Rect[]>();
           detections.push({ photo: p, options, answer });
           return answer.promise;
         },
@@ -81,10 +81,15 @@ function watch(state: _FacePageState) {
   return seen;
 }
 
-const face = (left: number, top: number, width: number, height: number): DetectedFace => ({ left, top, width, height });
+const face = (left: number, top: number, width: number, height: number): Rect => ({
+  left,
+  top,
+  right: left + width,
+  bottom: top + height,
+});
 
 /** One whole flow: the pick, then the detector answering `faces`. */
-async function runFlow(env: ReturnType<typeof setUp>, state: _FacePageState, faces: DetectedFace[]): Promise<void> {
+async function runFlow(env: ReturnType<typeof setUp>, state: _FacePageState, faces: Rect[]): Promise<void> {
   const flow = state._getImageAndDetectFaces();
   await settle();
   env.detections.at(-1)!.answer.resolve(faces);

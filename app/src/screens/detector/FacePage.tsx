@@ -4,7 +4,7 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import type { Rect } from '../../models/Rect';
 import type { BuildContext } from '../../ui/context';
 import type { DisplayImage } from '../../platform/displayImage';
-import type { DetectedFace, FaceDetector, FaceDetectorOptions } from '../../host/detector/faceDetector';
+import type { FaceDetector, FaceDetectorOptions } from '../../host/detector/faceDetector';
 import type { PhotoFile } from '../../platform/gallery';
 import { debugLog } from '../../platform/log';
 import { services } from '../../platform/services';
@@ -17,7 +17,8 @@ import { AppUtils } from '../../tools/AppUtils';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
 import { FaceEdit } from '../editor/FaceEdit';
 import { FacePainter, framePaint } from './FacePainter';
-import { widenFaceBox, type FaceMargin } from './widenFaceBox';
+import { widenFaceBox } from './widenFaceBox';
+import { errorMessage } from '@morphelo/common';
 
 export const faceDetectorOptions: FaceDetectorOptions = {
   performanceMode: 'fast',
@@ -47,7 +48,8 @@ export class _FacePageState extends StateObject {
   faceRects: Rect[] | null = null;
   isLoading = false;
   displayImage: DisplayImage | null = null;
-  readonly faceMargin: FaceMargin = { left: 0.1, top: 0.4, right: 0.1, bottom: 0.2 };
+  /** How far a face box is widened, as shares of its width (left, right) and height (top, bottom). */
+  readonly faceMargin: Rect = { left: 0.1, top: 0.4, right: 0.1, bottom: 0.2 };
   /** A failed flow's message, shown until the user dismisses it or the next flow starts. */
   errorMessage: string | null = null;
 
@@ -109,11 +111,11 @@ export class _FacePageState extends StateObject {
     try {
       return await services().decodeDisplayImage(await file.read());
     } catch (error) {
-      throw new UnreadablePhotoError(error instanceof Error ? error.message : String(error));
+      throw new UnreadablePhotoError(errorMessage(error));
     }
   }
 
-  _widenedBox(face: DetectedFace): Rect {
+  _widenedBox(face: Rect): Rect {
     const image = this.displayImage;
     if (!image) throw new Error('A face box needs the decoded photo');
     return widenFaceBox(face, image.width, image.height, this.faceMargin);

@@ -2,12 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { widenFaceBox } from './widenFaceBox';
 
 const margin = { left: 0.1, top: 0.4, right: 0.1, bottom: 0.2 };
-const face = (left: number, top: number, right: number, bottom: number) => ({
-  left,
-  top,
-  width: right - left,
-  height: bottom - top,
-});
+const face = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
 
 describe('widenFaceBox on a 1000 × 800 photo', () => {
   test.each([
@@ -34,10 +29,15 @@ describe('widenFaceBox on a 1000 × 800 photo', () => {
   });
 
   test('a left or top that is not a number gives 0; the photo edges clamp whatever lies past them', () => {
-    const r = widenFaceBox({ left: Number.NaN, top: Number.NaN, width: 10, height: 10 }, 1000, 800, margin);
+    const r = widenFaceBox(
+      { left: Number.NaN, top: Number.NaN, right: Number.NaN, bottom: Number.NaN },
+      1000,
+      800,
+      margin,
+    );
     expect(r.left).toBe(0);
     expect(r.top).toBe(0);
-    const huge = widenFaceBox({ left: -50, top: -50, width: 5000, height: 5000 }, 1000, 800, margin);
+    const huge = widenFaceBox({ left: -50, top: -50, right: 4950, bottom: 4950 }, 1000, 800, margin);
     expect(huge).toEqual({ left: 0, top: 0, right: 1000, bottom: 800 });
   });
 });

@@ -1,24 +1,16 @@
 import type { Rect } from '../../models/Rect';
-import type { DetectedFace } from '../../host/detector/faceDetector';
-
-/** How far a face box is widened, as shares of its width (left, right) and height (top, bottom). */
-export interface FaceMargin {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
 
 /**
- * A detected face's box widened by the margins and kept inside the photo of
+ * A detected face's box widened by the margins (shares of its width for left
+ * and right, of its height for top and bottom) and kept inside the photo of
  * width × height pixels. Nothing is rounded. A left or top that is not a
  * number comes out as 0, as the comparisons are written.
  */
-export function widenFaceBox(face: DetectedFace, width: number, height: number, margin: FaceMargin): Rect {
+export function widenFaceBox(face: Rect, width: number, height: number, margin: Rect): Rect {
   const L = face.left;
   const T = face.top;
-  const R = face.left + face.width;
-  const B = face.top + face.height;
+  const R = face.right;
+  const B = face.bottom;
   const w = R - L;
   const h = B - T;
   const left = L - margin.left * w;

@@ -6,6 +6,7 @@ import type { PhotoFile } from '../../platform/gallery';
 import type { Rect } from '../../models/Rect';
 import type { EncodedPicture } from '../../pictures/encodeForFileName';
 import { AppUtils } from '../../tools/AppUtils';
+import { cssColour } from '../../pictures/cssColour';
 import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
@@ -28,11 +29,6 @@ const realNeighbours: FaceEditDependencies<MagicBlackboard> = {
   loadModel: (faceImage) => loadModel(modelChannel(), faceImage),
   createBoard: (handler, segmentation, facePng) => new MagicBlackboard(handler, segmentation, facePng),
 };
-
-/** "#RRGGBB" of an opaque ARGB colour. */
-function cssColour(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
 
 /** An object URL for encoded picture bytes, made while rendering (no flash of the fallback) and revoked when replaced. */
 function usePictureUrl(picture: EncodedPicture | Uint8Array | undefined): string | undefined {

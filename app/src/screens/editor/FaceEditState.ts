@@ -9,7 +9,7 @@ import { debugLog } from '../../platform/log';
 import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';
 import { cropFaceRect } from '../../pictures/cropFaceRect';
-import { resizeNearest } from '../../pictures/resizeNearest';
+import { errorMessage, faceSize, resizeNearest } from '@morphelo/common';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
@@ -112,10 +112,10 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     let faceImage: Picture;
     try {
       const photo = await this.dependencies.decodePhoto(await this.imageFile.read());
-      faceImage = resizeNearest(cropFaceRect(photo, this.faceRect), 256, 256);
+      faceImage = resizeNearest(cropFaceRect(photo, this.faceRect), faceSize, faceSize);
     } catch (error) {
       if (!this.mounted) return;
-      debugLog(`ERROR reading photo: ${messageOf(error)}`);
+      debugLog(`ERROR reading photo: ${errorMessage(error)}`);
       this.setState(() => (this.photoError = 'This photo cannot be read'));
       return;
     }
@@ -126,7 +126,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     });
     // Not awaited by the screen: a missing runner or failed model leaves "LOADING" up.
     this.loadModel().catch((error: unknown) => {
-      if (this.mounted) debugLog(`ERROR loading segmentation model: ${messageOf(error)}`);
+      if (this.mounted) debugLog(`ERROR loading segmentation model: ${errorMessage(error)}`);
     });
   }
 
@@ -180,7 +180,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
       }
     } catch (error) {
       this.setState(() => (this.resultView = { kind: 'error', message: 'The answer is not a picture' }));
-      debugLog(`ERROR getting editing image: ${messageOf(error)}`);
+      debugLog(`ERROR getting editing image: ${errorMessage(error)}`);
       return;
     }
     this.setState(() => (this.resultView = { kind: 'picture', picture: shown }));
@@ -205,7 +205,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
       map = decodePicture(await services().files.readFile(path));
     } catch (error) {
       if (!this.mounted) return;
-      debugLog(`ERROR loading segmentation: ${messageOf(error)}`);
+      debugLog(`ERROR loading segmentation: ${errorMessage(error)}`);
       this.setState(() => (this.notice = `Could not load "${path.slice(path.lastIndexOf('/') + 1)}": not a picture`));
       return;
     }
@@ -241,7 +241,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     };
     this.loadSaveManager
       .selectSavedFilesDialog(screenContext, (path) => void this.changeSegment(path))
-      .catch((error: unknown) => debugLog(`ERROR listing saved segmentations: ${messageOf(error)}`));
+      .catch((error: unknown) => debugLog(`ERROR listing saved segmentations: ${errorMessage(error)}`));
   }
 
   save(context: BuildContext): void {
@@ -267,8 +267,4 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   fontSize(base: number): number {
     return Math.max(base + AppUtils.textExtraSizeForScreen({ screen: services().screen() }), minimumFontSize);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

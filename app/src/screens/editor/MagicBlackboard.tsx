@@ -13,6 +13,7 @@ import { BoardGestureRecognizer, type BoardGestureHandlers, type PointerSample }
 import { FrameScheduler } from './frameScheduler';
 import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage } from './MagicBlackboardPainter';
 import { buildTransformRequest, transformUrl } from './transformRequest';
+import { errorMessage } from '@morphelo/common';
 
 export { ImageAccess, MagicBlackboardPainter };
 
@@ -30,10 +31,6 @@ export interface BoardView {
 
 /** Opaque yellow, the second colour of the palette. */
 const defaultStrokeColor = 0xffffff00;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The drawing board on which the segmentation map is repainted. The host
@@ -247,14 +244,14 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, board.facePng);
       request = { url: transformUrl(AppUtils.baseUrl), body };
     } catch (error) {
-      fail(messageOf(error));
+      fail(errorMessage(error));
       return;
     }
     let response: HttpResponse;
     try {
       response = await services().http.postForm(request.url, request.body.fields);
     } catch (error) {
-      fail(`Could not reach the transformation service: ${messageOf(error)}`);
+      fail(`Could not reach the transformation service: ${errorMessage(error)}`);
       return;
     }
     if (response.status !== 200) {
@@ -269,7 +266,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     try {
       bytes = await response.bytes();
     } catch (error) {
-      const message = `Could not read the transformation service's answer: ${messageOf(error)}`;
+      const message = `Could not read the transformation service's answer: ${errorMessage(error)}`;
       debugLog(message);
       this.board.handler.onError(message);
       return;

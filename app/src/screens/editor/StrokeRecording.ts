@@ -1,11 +1,6 @@
 import type { Path } from '../../models/layer';
 import type { Canvas2D } from '../../platform/surface';
-
-/** 0xAARRGGBB as "#rrggbbaa", which canvases take exactly. */
-export function cssColour(argb: number): string {
-  const rgba = (((argb & 0xffffff) << 8) | (argb >>> 24)) >>> 0;
-  return '#' + rgba.toString(16).padStart(8, '0');
-}
+import { cssColour } from '../../pictures/cssColour';
 
 interface StrokeCommand {
   readonly style: string;

@@ -1,9 +1,10 @@
+import { mapValueCount } from '@morphelo/common';
 import type { Picture } from '../../pictures/Picture';
 import type { MethodChannel } from '../../host/methodChannel';
 import { debugLog } from '../../platform/log';
 import { AppUtils } from '../../tools/AppUtils';
 
-const resultLength = 196608;
+const resultLength = mapValueCount;
 
 /** The log's text form of a reply: "null" when there is none. */
 function replyText(reply: unknown): string {

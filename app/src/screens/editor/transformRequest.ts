@@ -1,10 +1,12 @@
 import type { Picture } from '../../pictures/Picture';
 import { decodePicture } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
-import { resizeNearest } from '../../pictures/resizeNearest';
+import { resizeNearest, transformFields } from '@morphelo/common';
 import { bytesToBase64 } from '../../pictures/bytesToBase64';
 import type { FormField } from '../../platform/http';
 import { blendStrokeMask } from '../../pictures/blend';
+
+const [segmentationField, originalField, originalSegmentationField] = transformFields;
 
 export interface TransformRequestBody {
   /** The captured strokes at the map's size; handed to the host with the answer. */
@@ -31,9 +33,9 @@ export function buildTransformRequest(
   return {
     strokeMask,
     fields: [
-      ['segmentation', bytesToBase64(encodePng(edited))],
-      ['original', bytesToBase64(facePng)],
-      ['original_segm', bytesToBase64(encodePng(initialSegmentation))],
+      [segmentationField, bytesToBase64(encodePng(edited))],
+      [originalField, bytesToBase64(facePng)],
+      [originalSegmentationField, bytesToBase64(encodePng(initialSegmentation))],
     ],
   };
 }

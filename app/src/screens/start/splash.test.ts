@@ -4,7 +4,7 @@ import { _SplashScreenState } from './splash';
 import { DownloadAssetsManager, type ProgressCallback } from '../../tools/DownloadAssetsManager';
 import { captureLog } from '../../platform/log';
 import type { PageRoute } from '../../ui/navigation';
-import { MyApp } from '../../main';
+import { MyApp, homeRoute } from '../../main';
 
 /** A download the test drives by hand: its reports and its outcome. */
 interface ControlledDownload {
@@ -39,7 +39,7 @@ afterEach(() => {
 });
 
 function startSplash() {
-  const state = new _SplashScreenState({ pushReplacement: (route) => replaced.push(route) });
+  const state = new _SplashScreenState({ pushReplacement: (route) => replaced.push(route) }, homeRoute);
   let rebuilds = 0;
   state.subscribe(() => rebuilds++);
   state.initState();

@@ -8,7 +8,7 @@ import { AppUtils } from '../../tools/AppUtils';
 import { DownloadAssetsManager } from '../../tools/DownloadAssetsManager';
 import { MainIcon } from '../../widgets/MainIcon';
 import { WaveProgressBar } from '../../widgets/WaveProgressBar';
-import { MyApp } from '../../main';
+import { errorMessage } from '@morphelo/common';
 
 /** What the progress bar shows: its value (0 to 1) and the text at its centre. */
 export interface ProgressIndicator {
@@ -23,11 +23,6 @@ export interface SplashNavigator {
 
 const handOverDelayMs = 2000;
 const loadingText = 'Loading...';
-
-/** The page that replaces the splash: a nested app root whose home is the face page. */
-export function homeRoute(): PageRoute {
-  return { name: 'Home', build: () => <MyApp showSplash={false} /> };
-}
 
 /**
  * The splash screen's data: whether the model is still missing or arriving,
@@ -50,7 +45,11 @@ export class _SplashScreenState extends StateObject {
   private unpacked = false;
   private handedOver = false;
 
-  constructor(private readonly navigator: SplashNavigator) {
+  /** `next` builds the page that replaces the splash ("Home"). */
+  constructor(
+    private readonly navigator: SplashNavigator,
+    private readonly next: () => PageRoute,
+  ) {
     super();
   }
 
@@ -103,7 +102,7 @@ export class _SplashScreenState extends StateObject {
     // A second timer can fall due after the hand-over; there is only one.
     if (this.handedOver || !this.mounted) return;
     this.handedOver = true;
-    this.navigator.pushReplacement(homeRoute());
+    this.navigator.pushReplacement(this.next());
   }
 
   /** The download's reports: percentages up to 99.0 while the archive arrives, 100.0 once it is unpacked. */
@@ -123,7 +122,7 @@ export class _SplashScreenState extends StateObject {
   private failed(message: string, error: unknown): void {
     this.setState(() => {
       this.failure = message;
-      this.failureDetail = error instanceof Error ? error.message : String(error);
+      this.failureDetail = errorMessage(error);
     });
   }
 }
@@ -158,9 +157,9 @@ function useBoxSize(): [RefObject<HTMLDivElement | null>, { width: number; heigh
 }
 
 /** The first screen outside iOS: logo, name, and the model download's progress. Nothing on it can be tapped, except "Retry" after a failure. */
-export function SplashScreen(): ReactNode {
+export function SplashScreen({ next }: { readonly next: () => PageRoute }): ReactNode {
   const navigator = useNavigator();
-  const [state] = useState(() => new _SplashScreenState(navigator));
+  const [state] = useState(() => new _SplashScreenState(navigator, next));
   useRebuild(state);
   useEffect(() => {
     state.initState();

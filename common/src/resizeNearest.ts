@@ -1,5 +1,11 @@
-import type { Picture } from './Picture';
-import { pixelWords } from './pixelWords';
+import { pixelWords } from './pixelWords.js';
+
+/** 8-bit RGBA pixels, row-major: pixel (x, y) at 4 × (y × width + x). Pictures of app and service both have this shape. */
+export interface RgbaPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
 
 /**
  * For each target column (or row) the source column it samples:
@@ -12,17 +18,17 @@ export function nearestSourceIndices(sourceSize: number, targetSize: number): In
   return indices;
 }
 
-function checkSize(width: number, height: number): void {
+/**
+ * Nearest-neighbour resize, so label edges stay hard; every other field of the
+ * picture (such as whether it carries alpha) is kept. A picture already of the
+ * target size comes back as an exact copy.
+ */
+export function resizeNearest<T extends RgbaPixels>(picture: T, width: number, height: number): T {
   if (!(Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1)) {
     throw new RangeError(`Resize needs a whole positive size, got ${width} × ${height}`);
   }
-}
-
-/** Nearest-neighbour resize; a picture already of the target size comes back as an exact copy. */
-export function resizeNearest(picture: Picture, width: number, height: number): Picture {
-  checkSize(width, height);
   if (picture.width === width && picture.height === height) {
-    return { width, height, data: picture.data.slice(0, width * height * 4), hasAlpha: picture.hasAlpha };
+    return { ...picture, width, height, data: picture.data.slice(0, width * height * 4) };
   }
   const source = pixelWords(picture.data);
   const sourceWidth = picture.width;
@@ -34,5 +40,5 @@ export function resizeNearest(picture: Picture, width: number, height: number): 
     const outRow = y * width;
     for (let x = 0; x < width; x++) out[outRow + x] = source[sourceRow + columns[x]];
   }
-  return { width, height, data: new Uint8Array(out.buffer), hasAlpha: picture.hasAlpha };
+  return { ...picture, width, height, data: new Uint8Array(out.buffer) };
 }
