@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs every test: unit tests of the app and the service (Vitest), then the
-// browser tests (Playwright on the built app), and prints one closing line.
+// Runs every test: lint, format and type checks, unit tests of the shared
+// package, the app and the service (Vitest), then the browser tests
+// (Playwright on the built app), and prints one closing line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -52,6 +53,16 @@ function vitest(workspace) {
   }
 }
 
+// The guard rails first: each is one check in the closing line, and a failure fails the run.
+for (const script of ['lint', 'format:check', 'typecheck']) {
+  if (run('npm', ['run', '--silent', script], root) === 0) totals.passed += 1;
+  else {
+    totals.failed += 1;
+    console.error(`npm run ${script} failed`);
+  }
+}
+
+vitest('common');
 vitest('app');
 if (existsSync(path.join(root, 'service', 'src'))) vitest('service');
 

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { installServices } from './platform/services';
 import { memoryServices } from './platform/memory';
 import type { PlatformName } from './platform/screen';
-import { chooseHome, supportedLocales, useAppLocale } from './main';
+import { MyApp, chooseHome, homeRoute, supportedLocales, useAppLocale } from './main';
 import { resolveLocale } from './platform/locale';
 import { FacePage } from './screens/detector/FacePage';
 import { SplashScreen } from './screens/start/splash';
@@ -27,6 +27,15 @@ describe('the app root', () => {
     ['android', false, FacePage],
   ] as const)('on %s with showSplash %s starts on the right screen', (platform, showSplash, expected) => {
     expect(homeComponent(platform, showSplash)).toBe(expected);
+  });
+
+  it('the splash is handed a "Home" page: a nested app root that skips the splash', () => {
+    const splash = chooseHome(true).build() as ReactElement<{ next: typeof homeRoute }>;
+    expect(splash.props.next).toBe(homeRoute);
+    const home = homeRoute();
+    expect(home.name).toBe('Home');
+    const content = home.build() as ReactElement<{ showSplash: boolean }>;
+    expect([content.type, content.props.showSplash]).toEqual([MyApp, false]);
   });
 
   it.each([

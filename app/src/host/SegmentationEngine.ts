@@ -50,7 +50,7 @@ async function compileChecked(compile: ModelCompiler, name: string, bytes: Uint8
   try {
     return await compile(bytes);
   } catch (error) {
-    throw new Error(`Model file ${name} is corrupt or not a TFLite model: ${errorMessage(error)}`);
+    throw new Error(`Model file ${name} is corrupt or not a TFLite model: ${errorMessage(error)}`, { cause: error });
   }
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { bench, describe } from 'vitest';
 import { loadTfliteModel } from '../lib/litert';
 import { cropFaceRect, decodePicture, resizeNearest } from '../pictures';
-import { AppUtils } from '../tools/AppUtils';
+import { pictureToTensor } from '../pictures/tensors';
 import { extractPackedFile } from '../../scripts/build-model-archive.mjs';
 import { composeRegions } from './faceRegions';
 import { findLandmarks, segmentFace } from './segmentFace';
@@ -24,7 +24,7 @@ const photo = decodePicture(
   new Uint8Array(readFileSync(fileURLToPath(new URL('../../e2e/fixtures/astronaut.png', import.meta.url)))),
 );
 const [x, y, w, h] = [179.36, 80.75, 93.43, 93.42];
-const input = AppUtils.imageToByteListFloat32(
+const input = pictureToTensor(
   resizeNearest(
     cropFaceRect(photo, { left: x - 0.1 * w, top: y - 0.4 * h, right: x + 1.1 * w, bottom: y + 1.2 * h }),
     256,

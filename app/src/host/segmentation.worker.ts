@@ -1,6 +1,6 @@
 import { loadTfliteModel } from '../lib/litert';
 import { SegmentationEngine } from './SegmentationEngine';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { SegmentationReply, WorkerRequest } from './workerProtocol';
 
 // The segmentation runner: models compiled and run off the user-interface thread.
 const engine = new SegmentationEngine(loadTfliteModel);
@@ -18,7 +18,7 @@ async function answer(request: WorkerRequest): Promise<string | Int32Array> {
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
-  let reply: WorkerReply;
+  let reply: SegmentationReply;
   try {
     reply = { id: request.id, ok: true, value: await answer(request) };
   } catch (error) {

@@ -7,7 +7,7 @@ import { loadTfliteModel, type ModelRunner } from '../lib/litert';
 import { MemoryFiles } from '../platform/memory/files';
 import { MissingPluginException, type MethodCallHandler } from './methodChannel';
 import { cropFaceRect, decodePicture, resizeNearest } from '../pictures';
-import { AppUtils } from '../tools/AppUtils';
+import { pictureToTensor } from '../pictures/tensors';
 import { extractPackedFile } from '../../scripts/build-model-archive.mjs';
 import { SegmentationEngine, type ModelCompiler } from './SegmentationEngine';
 import { createSegmentationHandler, WorkerSegmentationBackend } from './segmentationHost';
@@ -45,7 +45,7 @@ function cutOut(file: string, box: [number, number, number, number]): Float32Arr
     right: Math.min(photo.width, x + 1.1 * w),
     bottom: Math.min(photo.height, y + 1.2 * h),
   };
-  return AppUtils.imageToByteListFloat32(resizeNearest(cropFaceRect(photo, rect), 256, 256));
+  return pictureToTensor(resizeNearest(cropFaceRect(photo, rect), 256, 256));
 }
 
 class CountingFiles extends MemoryFiles {

@@ -10,7 +10,8 @@ import { services } from '../platform/services';
 import { companionModelName, type ModelFiles } from './SegmentationEngine';
 import { inputLength } from './segmentFace';
 import { readBundledModels } from './bundledModels';
-import type { WorkerReply, WorkerRequest } from './workerProtocol';
+import type { WorkerRequest } from './workerProtocol';
+import { WorkerClient } from './workerClient';
 import { errorMessage } from '@morphelo/common';
 
 /** Where the models run: a worker in the app, the engine itself in tests. */
@@ -123,85 +124,43 @@ export function createSegmentationHandler(options: {
   };
 }
 
-/**
- * The runner in a module worker. A worker that dies (its script fails to
- * load, it runs out of memory) fails the calls waiting on it; the next call
- * starts a new one.
- */
+/** The runner in a module worker, reached through the models' one worker client. */
 export class WorkerSegmentationBackend implements SegmentationBackend {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<
-    number,
-    { resolve: (value: string | Int32Array) => void; reject: (error: Error) => void }
-  >();
   private readonly loadedNames = new Set<string>();
-  private nextId = 1;
+  private readonly client: WorkerClient<WorkerRequest, string | Int32Array>;
 
-  constructor(private readonly createWorker: () => Worker) {}
+  constructor(createWorker: () => Worker) {
+    this.client = new WorkerClient(createWorker, {
+      stoppedMessage: (detail) => `Segmentation runner failed: ${detail || 'its script could not be run'}`,
+      unreadableReplyMessage: 'Segmentation runner sent a message that could not be read',
+      // A new worker has compiled nothing yet.
+      stopped: () => this.loadedNames.clear(),
+    });
+  }
 
   has(name: string): boolean {
     return this.loadedNames.has(name);
   }
 
   use(name: string): Promise<string> {
-    return this.call({ id: 0, type: 'use', name }, []) as Promise<string>;
+    return this.client.call({ type: 'use', name }) as Promise<string>;
   }
 
   async load(name: string, files: ModelFiles): Promise<string> {
-    const reply = (await this.call({ id: 0, type: 'load', name, model: files.model, companion: files.companion }, [
-      files.model.buffer,
-      files.companion.buffer,
+    const reply = (await this.client.call({ type: 'load', name, model: files.model, companion: files.companion }, [
+      files.model.buffer as ArrayBuffer,
+      files.companion.buffer as ArrayBuffer,
     ])) as string;
     this.loadedNames.add(name);
     return reply;
   }
 
   inference(input: Float32Array): Promise<Int32Array> {
-    return this.call({ id: 0, type: 'inference', input }, [input.buffer]) as Promise<Int32Array>;
+    return this.client.call({ type: 'inference', input }, [input.buffer as ArrayBuffer]) as Promise<Int32Array>;
   }
 
   terminate(): void {
-    this.stop(new Error('Segmentation runner was stopped'));
-  }
-
-  private start(): Worker {
-    const worker = this.createWorker();
-    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-      const reply = event.data;
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.value);
-      else {
-        const error = new Error(reply.message);
-        error.name = reply.errorName;
-        waiting.reject(error);
-      }
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault();
-      this.stop(new Error(`Segmentation runner failed: ${event.message || 'its script could not be run'}`));
-    };
-    worker.onmessageerror = () => this.stop(new Error('Segmentation runner sent a message that could not be read'));
-    return worker;
-  }
-
-  private stop(error: Error): void {
-    this.worker?.terminate();
-    this.worker = null;
-    this.loadedNames.clear();
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const call of waiting) call.reject(error);
-  }
-
-  private call(request: WorkerRequest, transfer: ArrayBufferLike[]): Promise<string | Int32Array> {
-    this.worker ??= this.start();
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker!.postMessage({ ...request, id }, transfer as Transferable[]);
-    });
+    this.client.stop(new Error('Segmentation runner was stopped'));
   }
 }
 

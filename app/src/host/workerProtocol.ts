@@ -1,3 +1,5 @@
+import type { WorkerReply } from './workerClient';
+
 /** Messages between the main-thread host and the segmentation worker. */
 export type WorkerRequest =
   | {
@@ -10,6 +12,4 @@ export type WorkerRequest =
   | { readonly id: number; readonly type: 'use'; readonly name: string }
   | { readonly id: number; readonly type: 'inference'; readonly input: Float32Array };
 
-export type WorkerReply =
-  | { readonly id: number; readonly ok: true; readonly value: string | Int32Array }
-  | { readonly id: number; readonly ok: false; readonly errorName: string; readonly message: string };
+export type SegmentationReply = WorkerReply<string | Int32Array>;

@@ -1,10 +1,9 @@
-import { createElement } from 'react';
 import type { Picture } from '../pictures/Picture';
 import { encodePng } from '../pictures/encodePng';
 import type { BuildContext } from '../ui/context';
 import { services } from '../platform/services';
 import { debugLog } from '../platform/log';
-import { MessageDialog, SaveFileDialog, SelectSavedFilesDialog } from '../widgets/LoadSaveManagerDialogs';
+import { showMessage, showSaveFileDialog, showSelectSavedFilesDialog } from '../widgets/LoadSaveManagerDialogs';
 import { errorMessage } from '@morphelo/common';
 
 /**
@@ -74,33 +73,17 @@ export class LoadSaveManager {
    */
   saveFileDialog(picture: Picture | undefined, context: Pick<BuildContext, 'showDialog'>): void {
     if (!picture) {
-      void context.showDialog({
-        barrierDismissible: true,
-        build: (close) => createElement(MessageDialog, { message: 'There is no segmentation map to save yet.', close }),
-      });
+      void showMessage(context, 'There is no segmentation map to save yet.');
       return;
     }
-    void context.showDialog({
-      barrierDismissible: false,
-      build: (close) =>
-        createElement(SaveFileDialog, {
-          check: savedNameProblem,
-          cancel: close,
-          submit: (name: string) => {
-            // The dialog closes before the file is written; a failure gets its own message.
-            this.save(picture, name).catch((error: unknown) => {
-              void context.showDialog({
-                barrierDismissible: true,
-                build: (closeMessage) =>
-                  createElement(MessageDialog, {
-                    message: `Could not save "${name}": ${errorMessage(error)}`,
-                    close: closeMessage,
-                  }),
-              });
-            });
-            close();
-          },
-        }),
+    void showSaveFileDialog(context, {
+      check: savedNameProblem,
+      submit: (name) => {
+        // The dialog closes before the file is written; a failure gets its own message.
+        this.save(picture, name).catch((error: unknown) => {
+          void showMessage(context, `Could not save "${name}": ${errorMessage(error)}`);
+        });
+      },
     });
   }
 
@@ -120,9 +103,6 @@ export class LoadSaveManager {
     } catch (error) {
       failure = `Could not list the saved maps: ${errorMessage(error)}`;
     }
-    await context.showDialog({
-      barrierDismissible: true,
-      build: () => createElement(SelectSavedFilesDialog, { entries, failure, onChosen }),
-    });
+    await showSelectSavedFilesDialog(context, { entries, failure, onChosen });
   }
 }

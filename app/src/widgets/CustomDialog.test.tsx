@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, isValidElement, type ReactElement } from 'react';
+import { act, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CustomDialog, type CustomDialogProps } from './CustomDialog';
-import { AppUtils } from '../tools/AppUtils';
-import type { DialogOptions } from '../ui/dialogs';
+import { CustomDialog } from './CustomDialog';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -71,43 +69,5 @@ describe('CustomDialog', () => {
     process.off('unhandledRejection', unhandled);
     expect(closeAfterRejection).toHaveBeenCalledTimes(1);
     expect(unhandled).not.toHaveBeenCalled();
-  });
-});
-
-describe('AppUtils.showGlassDialog', () => {
-  it('opens the notice in a dismissible dialog and completes when it is closed', async () => {
-    let opened: DialogOptions | undefined;
-    let closeDialog = () => {};
-    const context = {
-      showDialog: (options: DialogOptions) =>
-        new Promise<void>((resolve) => {
-          opened = options;
-          closeDialog = resolve;
-        }),
-    };
-    const action = vi.fn();
-    let completed = false;
-    const shown = AppUtils.showGlassDialog(context, action).then(() => (completed = true));
-    await vi.waitFor(() => expect(opened).toBeDefined());
-    expect(opened!.barrierDismissible).toBe(true);
-
-    const close = vi.fn();
-    const content = opened!.build(close);
-    expect(isValidElement(content) && content.type).toBe(CustomDialog);
-    const props = (content as ReactElement<CustomDialogProps>).props;
-    expect(props.title).toBe('⚠️⚠️ ATTENTION ⚠️⚠️');
-    expect(props.title).toHaveLength(19);
-    expect(props.description).toBe(
-      'The final version of this application can be found at the button below or you can continue using this App dismissing this alert',
-    );
-    expect(props.buttonText).toBe('Go to the final app');
-    expect(props.action).toBe(action);
-    expect(props.close).toBe(close);
-    expect(action).not.toHaveBeenCalled();
-
-    expect(completed).toBe(false);
-    closeDialog();
-    await shown;
-    expect(completed).toBe(true);
   });
 });

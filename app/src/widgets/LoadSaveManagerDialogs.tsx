@@ -1,6 +1,7 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Button, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { addBackHandler } from '../ui/navigation';
+import type { BuildContext } from '../ui/context';
 
 const panelStyle = { margin: '24px 40px', minWidth: 280, maxWidth: 560, borderRadius: '4px' } as const;
 
@@ -130,4 +131,49 @@ export function MessageDialog({ message, close }: { readonly message: string; re
       </div>
     </Paper>
   );
+}
+
+/** Opens a dismissible message; completes when it is closed. */
+export function showMessage(context: Pick<BuildContext, 'showDialog'>, message: string): Promise<void> {
+  return context.showDialog({
+    barrierDismissible: true,
+    build: (close) => <MessageDialog message={message} close={close} />,
+  });
+}
+
+/** Opens the name dialog; an accepted name goes to `submit`, then the dialog closes. */
+export function showSaveFileDialog(
+  context: Pick<BuildContext, 'showDialog'>,
+  options: { readonly check: (name: string) => string | undefined; readonly submit: (name: string) => void },
+): Promise<void> {
+  return context.showDialog({
+    barrierDismissible: false,
+    build: (close) => (
+      <SaveFileDialog
+        check={options.check}
+        cancel={close}
+        submit={(name) => {
+          options.submit(name);
+          close();
+        }}
+      />
+    ),
+  });
+}
+
+/** Opens the list of saved maps; completes when a tap outside closes it. */
+export function showSelectSavedFilesDialog(
+  context: Pick<BuildContext, 'showDialog'>,
+  options: {
+    readonly entries: readonly string[];
+    readonly failure?: string;
+    readonly onChosen: (path: string) => void;
+  },
+): Promise<void> {
+  return context.showDialog({
+    barrierDismissible: true,
+    build: () => (
+      <SelectSavedFilesDialog entries={options.entries} failure={options.failure} onChosen={options.onChosen} />
+    ),
+  });
 }

@@ -128,14 +128,14 @@ async function detect(id: number, bytes: Uint8Array, minFaceSize: number): Promi
   try {
     photo = await decodeUpright(bytes);
   } catch (error) {
-    scope.postMessage({ id, error: { unreadable: true, message: errorMessage(error) } });
+    scope.postMessage({ id, ok: false, errorName: 'UnreadablePhotoError', message: errorMessage(error) });
     return;
   }
   try {
     const faces = await detectFaces(photo, await loading, canvasLetterboxer(photo.image), minFaceSize);
-    scope.postMessage({ id, faces });
+    scope.postMessage({ id, ok: true, value: faces });
   } catch (error) {
-    scope.postMessage({ id, error: { unreadable: false, message: errorMessage(error) } });
+    scope.postMessage({ id, ok: false, errorName: 'Error', message: errorMessage(error) });
   } finally {
     photo.image.close();
   }

@@ -1,10 +1,10 @@
 import type { Rect } from '../../models/Rect';
+import type { WorkerReply } from '../workerClient';
 
 /** Messages between the page and the face detector's worker. */
 export type FaceDetectorRequest =
   | { readonly type: 'warm' }
   | { readonly type: 'detect'; readonly id: number; readonly bytes: Uint8Array; readonly minFaceSize: number };
 
-export type FaceDetectorReply =
-  | { readonly id: number; readonly faces: Rect[] }
-  | { readonly id: number; readonly error: { readonly unreadable: boolean; readonly message: string } };
+/** The faces found, or an error named "UnreadablePhotoError" when the photo could not be decoded. */
+export type FaceDetectorReply = WorkerReply<Rect[]>;

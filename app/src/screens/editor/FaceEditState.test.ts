@@ -65,6 +65,7 @@ function makeScreen(options: { rect?: Rect; fileName?: string; photo?: Uint8Arra
   const boards: FakeBoard[] = [];
   const photoBytes = options.photo ?? encodePng(coordinatePhoto(40, 40));
   const photo = memoryPhoto(`/gallery/${options.fileName ?? 'photo.png'}`, photoBytes);
+  // eslint-disable-next-line prefer-const -- the fakes above read it once the screen exists
   let screen: _FaceEditState<FakeBoard>;
   const dependencies: FaceEditDependencies<FakeBoard> = {
     decodePhoto: (bytes) => {

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isValidElement } from 'react';
 import { _SplashScreenState } from './splash';
 import { DownloadAssetsManager, type ProgressCallback } from '../../tools/DownloadAssetsManager';
 import { captureLog } from '../../platform/log';
 import type { PageRoute } from '../../ui/navigation';
-import { MyApp, homeRoute } from '../../main';
 
 /** A download the test drives by hand: its reports and its outcome. */
 interface ControlledDownload {
@@ -39,7 +37,7 @@ afterEach(() => {
 });
 
 function startSplash() {
-  const state = new _SplashScreenState({ pushReplacement: (route) => replaced.push(route) }, homeRoute);
+  const state = new _SplashScreenState({ pushReplacement: (route) => replaced.push(route) }, nextRoute);
   let rebuilds = 0;
   state.subscribe(() => rebuilds++);
   state.initState();
@@ -49,13 +47,13 @@ function startSplash() {
 /** Settles pending promise continuations without moving the clock. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
+/** The route the app root hands the splash; each call a new one, as the app's own does. */
+const nextRoute = (): PageRoute => ({ name: 'Home', build: () => null });
+
 function expectHandedOverOnce() {
   expect(replaced).toHaveLength(1);
   expect(replaced[0].name).toBe('Home');
-  const content = replaced[0].build();
-  expect(
-    isValidElement(content) && content.type === MyApp && (content.props as { showSplash: boolean }).showSplash,
-  ).toBe(false);
+  expect(replaced[0].build()).toBeNull();
 }
 
 describe('_SplashScreenState', () => {
