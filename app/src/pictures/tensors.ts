@@ -11,6 +11,8 @@ for (let c = 0; c < 256; c++) channelToUnit[c] = (c - 0.0) / 255.0;
  * refused up front, since reading it would wrap rows or run off its end.
  */
 export function pictureToTensor(picture: Picture): Float32Array {
+  // Imported bindings are read through the module on every access; the loops read locals.
+  const size = faceSize;
   if (picture.width < faceSize || picture.height < faceSize) {
     throw new RangeError(
       `The model needs a picture of at least ${faceSize} × ${faceSize} pixels, got ${picture.width} × ${picture.height}`,
@@ -20,9 +22,9 @@ export function pictureToTensor(picture: Picture): Float32Array {
   const data = picture.data;
   const width = picture.width;
   let k = 0;
-  for (let y = 0; y < faceSize; y++) {
+  for (let y = 0; y < size; y++) {
     let p = y * width * 4;
-    for (let x = 0; x < faceSize; x++, p += 4) {
+    for (let x = 0; x < size; x++, p += 4) {
       out[k] = channelToUnit[data[p]];
       out[k + 1] = channelToUnit[data[p + 1]];
       out[k + 2] = channelToUnit[data[p + 2]];
@@ -38,11 +40,12 @@ export function pictureToTensor(picture: Picture): Float32Array {
  * list is an error and yields no picture.
  */
 export function tensorToMap(values: Int32Array | ArrayLike<number>): Picture {
-  if (values.length < mapValueCount) {
+  const count = mapValueCount;
+  if (values.length < count) {
     throw new RangeError(`A segmentation result needs ${mapValueCount} values, got ${values.length}`);
   }
   const data = new Uint8Array(faceSize * faceSize * 4);
-  for (let i = 0, o = 0; i < mapValueCount; i += 3, o += 4) {
+  for (let i = 0, o = 0; i < count; i += 3, o += 4) {
     const r = values[i];
     const g = values[i + 1];
     const b = values[i + 2];
