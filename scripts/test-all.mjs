@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: unit tests of the app and the service (Vitest), then the
+// Runs every test: unit tests of the app and the service (Vitest), the deploy tests, then the
 // browser tests (Playwright on the built app), and prints one closing line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
@@ -54,6 +54,10 @@ function vitest(workspace) {
 
 vitest('app');
 if (existsSync(path.join(root, 'service', 'src'))) vitest('service');
+
+// The shipped balancer, container and cluster files, and the failover test: HAProxy in front of
+// three service instances (it needs Debian's haproxy and openssl, which .ci/run installs).
+if (existsSync(path.join(root, 'deploy', 'vitest.config.ts'))) vitest('deploy');
 
 if (run('npm', ['run', 'build', '-w', 'app'], root) !== 0) {
   broken = true;
