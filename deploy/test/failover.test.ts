@@ -82,27 +82,40 @@ interface LoadRun {
   perSecond: number;
   /** Every request that did not get its right answer, said plainly. */
   failures: string[];
+  /** Median time from sending a request to its whole answer. */
+  p50Ms: number;
   /** When each right answer arrived, in ms from the start. */
   answeredAt: number[];
 }
 
-/** CLIENTS clients sending back to back for `ms`; `events` run at their times (ms from the start). */
+/**
+ * CLIENTS clients sending back to back for `ms`, or until `until` settles; `events` run at their
+ * times (ms from the start).
+ */
 async function drive(
-  balancer: Balancer,
+  target: Balancer | Instance,
   agent: http.Agent,
   ms: number,
   events: { at: number; run: () => void }[] = [],
+  until?: Promise<unknown>,
+  clients = CLIENTS,
 ): Promise<LoadRun> {
+  const url = `${'httpsUrl' in target ? target.httpsUrl : target.url}/magic`;
+  const latencies: number[] = [];
   const start = performance.now();
   const timers = events.map((event) => setTimeout(event.run, event.at));
   const failures: string[] = [];
   const answeredAt: number[] = [];
+  let done = false;
+  void until?.finally(() => (done = true));
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let k = 0; performance.now() - start < ms; k++) {
+    Array.from({ length: clients }, async (_, client) => {
+      for (let k = 0; !done && performance.now() - start < ms; k++) {
         const which = (client + k) % bodies.length;
+        const sent = performance.now();
         try {
-          const answer = await request(`${balancer.httpsUrl}/magic`, agent, 'POST', bodies[which]);
+          const answer = await request(url, agent, 'POST', bodies[which]);
+          latencies.push(performance.now() - sent);
           if (answer.status !== 200) failures.push(`${answer.status}: ${answer.body.toString().slice(0, 200)}`);
           else if (sha256(answer.body) !== expected[which]) failures.push(`200 with another answer (edit ${which})`);
           else answeredAt.push(performance.now() - start);
@@ -114,7 +127,9 @@ async function drive(
   );
   timers.forEach(clearTimeout);
   const seconds = (performance.now() - start) / 1000;
-  return { answered: answeredAt.length, seconds, perSecond: answeredAt.length / seconds, failures, answeredAt };
+  latencies.sort((a, b) => a - b);
+  const p50Ms = Math.round(latencies[Math.floor(latencies.length / 2)] ?? NaN);
+  return { answered: answeredAt.length, seconds, perSecond: answeredAt.length / seconds, p50Ms, failures, answeredAt };
 }
 
 let bodies: { body: Buffer; contentType: string }[] = [];
@@ -182,16 +197,28 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
   });
 
   it('spreads 32 clients over 1, 2 and 3 instances, every answer right', async () => {
-    const rows: { instances: number; answered: number; perSecond: number }[] = [];
+    const rows: { through: string; clients: number; answered: number; perSecond: number; p50Ms: number }[] = [];
+    const row = (through: string, clients: number, run: LoadRun): void => {
+      expect(run.failures).toEqual([]);
+      rows.push({
+        through,
+        clients,
+        answered: run.answered,
+        perSecond: Math.round(run.perSecond * 10) / 10,
+        p50Ms: run.p50Ms,
+      });
+    };
+    // The floor: one instance alone, with as many clients as it takes before it turns requests away.
+    const direct = new http.Agent({ keepAlive: true });
+    row('one instance, no balancer', MAXCONN, await drive(instances[0], direct, 6_000, [], undefined, MAXCONN));
+    direct.destroy();
     for (const count of [1, 2, 3]) {
       const balancer = await startBalancer(temp.dir, certificate, instances.slice(0, count), MAXCONN);
       const agent = new https.Agent({ keepAlive: true, ca: certificate.cert, maxSockets: CLIENTS });
       try {
-        const run = await drive(balancer, agent, 6_000);
-        expect(run.failures).toEqual([]);
+        row(`HAProxy, ${count} instance${count > 1 ? 's' : ''}`, CLIENTS, await drive(balancer, agent, 6_000));
         const sent = await balancer.stats();
         expect(sent.map((server) => server.total > 0)).toEqual(Array(count).fill(true));
-        rows.push({ instances: count, answered: run.answered, perSecond: Math.round(run.perSecond * 10) / 10 });
       } finally {
         agent.destroy();
         await balancer.stop();
@@ -200,13 +227,48 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
     figures.throughput = rows;
     console.log(
       [
-        `${CLIENTS} clients through HAProxy, ${WORKERS} workers per instance, 6 s each:`,
-        '| instances | answered | requests/s |',
-        '|---|---|---|',
-        ...rows.map((row) => `| ${row.instances} | ${row.answered} | ${row.perSecond} |`),
+        `${WORKERS} workers and a queue of ${MAX_QUEUE} per instance, 6 s each:`,
+        '| through | clients | answered | requests/s | p50 |',
+        '|---|---|---|---|---|',
+        ...rows.map((r) => `| ${r.through} | ${r.clients} | ${r.answered} | ${r.perSecond} | ${r.p50Ms} ms |`),
       ].join('\n'),
     );
   }, 60_000);
+
+  it('loses no request while every instance is restarted in turn, as a new version is rolled out', async () => {
+    const balancer = await startBalancer(temp.dir, certificate, instances, MAXCONN);
+    const agent = new https.Agent({ keepAlive: true, ca: certificate.cert, maxSockets: CLIENTS });
+    const waitUntilUp = async (name: string): Promise<void> => {
+      const deadline = Date.now() + 15_000;
+      while ((await balancer.stats()).find((server) => server.name === name)?.status !== 'UP') {
+        if (Date.now() > deadline) throw new Error(`${name} was not taken back within 15 s`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    const rollOut = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      for (let i = 0; i < instances.length; i++) {
+        const old = instances[i];
+        old.child.kill('SIGTERM');
+        expect(await old.exited).toBe(0);
+        instances[i] = await startInstance(WORKERS, MAX_QUEUE, old.port);
+        await waitUntilUp(`s${i + 1}`);
+      }
+    })();
+    try {
+      const run = await drive(balancer, agent, 60_000, [], rollOut);
+      await rollOut;
+      figures.rollingRestart = { answered: run.answered, failures: run.failures.length, seconds: run.seconds };
+      console.log(
+        `Rolling restart: ${run.answered} answers in ${run.seconds.toFixed(1)} s, ${run.failures.length} failures`,
+      );
+      expect(run.failures).toEqual([]);
+      expect(run.answered).toBeGreaterThan(50);
+    } finally {
+      agent.destroy();
+      await balancer.stop();
+    }
+  }, 90_000);
 
   it('loses no request while one instance is killed and another drained', async () => {
     const balancer = await startBalancer(temp.dir, certificate, instances, MAXCONN);
