@@ -311,11 +311,13 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
 
       // An instance started again on its old port is taken back after its health checks pass.
       const revived = await startInstance(WORKERS, MAX_QUEUE, killed.port);
+      const revivedAt = performance.now();
       const deadline = Date.now() + 10_000;
       while ((await balancer.stats())[0].status !== 'UP') {
         if (Date.now() > deadline) throw new Error('the restarted instance was not taken back within 10 s');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+      const takenBackMs = performance.now() - revivedAt;
       const before = (await balancer.stats())[0].total;
       const again = await drive(balancer, agent, 1_500);
       expect(again.failures).toEqual([]);
@@ -330,7 +332,12 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
       expect(none.status).toBe(503);
       expect(none.headers['retry-after']).toBe('5');
       expect(JSON.parse(none.body.toString())).toEqual({ error: 'no instance of the service is available' });
-      expect(performance.now() - started).toBeLessThan(5_000);
+      const refusedMs = performance.now() - started;
+      console.log(
+        `Restarted instance taken back ${Math.round(takenBackMs)} ms after it listened; ` +
+          `with none left, the 503 came after ${Math.round(refusedMs)} ms`,
+      );
+      expect(refusedMs).toBeLessThan(5_000);
     } finally {
       agent.destroy();
       await balancer.stop();
