@@ -15,6 +15,10 @@ import { renderHaproxyConfig, SHIPPED_CONFIG } from '../haproxyConfig.ts';
 
 const serviceDir = fileURLToPath(new URL('../../service/', import.meta.url));
 const started = new Set<ChildProcess>();
+// Should the test runner stop without running the clean-up, nothing started here outlives it.
+process.once('exit', () => {
+  for (const child of started) child.kill('SIGKILL');
+});
 
 export function commandWorks(command: string, args: string[]): boolean {
   const result = spawnSync(command, args, { stdio: 'ignore' });
@@ -150,6 +154,22 @@ export async function startBalancer(
   instances: Instance[],
   maxconn: number,
 ): Promise<Balancer> {
+  // A free port can be taken by someone else before HAProxy binds it: then try other ports.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startBalancerOnce(dir, certificate, instances, maxconn);
+    } catch (error) {
+      if (attempt === 3 || !(error instanceof Error) || !error.message.includes('cannot bind')) throw error;
+    }
+  }
+}
+
+async function startBalancerOnce(
+  dir: string,
+  certificate: TestCertificate,
+  instances: Instance[],
+  maxconn: number,
+): Promise<Balancer> {
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const statsSocket = path.join(dir, `admin-${httpsPort}.sock`);
   const config = renderHaproxyConfig(readFileSync(SHIPPED_CONFIG, 'utf8'), {
@@ -171,8 +191,10 @@ export async function startBalancer(
       () => 0,
     );
     if (up === instances.length) break;
-    if (proc.child.exitCode !== null || Date.now() > deadline)
+    if (proc.child.exitCode !== null || Date.now() > deadline) {
+      await stop(proc);
       throw new Error(`HAProxy did not report every instance UP:\n${proc.output()}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {
