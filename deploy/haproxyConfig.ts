@@ -85,6 +85,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     return value;
   };
   const maxconn = args.get('maxconn');
+  if (maxconn !== undefined && !/^[1-9]\d*$/.test(maxconn)) {
+    console.error(`--maxconn must be a whole number above 0, not "${maxconn}"`);
+    process.exit(2);
+  }
   process.stdout.write(
     renderHaproxyConfig(readFileSync(SHIPPED_CONFIG, 'utf8'), {
       httpAddress: need('http'),

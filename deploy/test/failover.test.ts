@@ -136,7 +136,8 @@ let bodies: { body: Buffer; contentType: string }[] = [];
 let expected: string[] = [];
 let instances: Instance[] = [];
 let certificate: TestCertificate;
-const temp = makeTempDir();
+let temp: ReturnType<typeof makeTempDir> | undefined;
+const dir = (): string => (temp as ReturnType<typeof makeTempDir>).dir;
 const figures: Record<string, unknown> = { clients: CLIENTS, workersPerInstance: WORKERS, maxconn: MAXCONN };
 
 // In CI the tools are installed by .ci/run: their absence is a failure there, not a skip.
@@ -151,7 +152,8 @@ if (missing.length > 0 && inCi)
 
 describe.skipIf(missing.length > 0)('HAProxy in front of three service instances', () => {
   beforeAll(async () => {
-    certificate = makeCertificate(temp.dir);
+    temp = makeTempDir();
+    certificate = makeCertificate(dir());
     bodies = requestBodies();
     instances = await Promise.all([0, 1, 2].map(() => startInstance(WORKERS, MAX_QUEUE)));
     // The right answers, straight from each instance: they must agree, as the balancer assumes.
@@ -165,11 +167,13 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
     for (const perInstance of answers) for (const answer of perInstance) expect(answer.status).toBe(200);
     expected = answers[0].map((answer) => sha256(answer.body));
     for (const perInstance of answers) expect(perInstance.map((answer) => sha256(answer.body))).toEqual(expected);
+    // Four different answers, so one given to the wrong request is caught.
+    expect(new Set(expected).size).toBe(bodies.length);
   }, 90_000);
 
   afterAll(async () => {
     await stopAll();
-    temp.remove();
+    temp?.remove();
     if (Object.keys(figures).length > 3) {
       const out = fileURLToPath(new URL('../../test-results/', import.meta.url));
       mkdirSync(out, { recursive: true });
@@ -178,7 +182,7 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
   });
 
   it('ends TLS with the certificate given and redirects plain HTTP to HTTPS, keeping the method', async () => {
-    const balancer = await startBalancer(temp.dir, certificate, instances.slice(0, 1), MAXCONN);
+    const balancer = await startBalancer(dir(), certificate, instances.slice(0, 1), MAXCONN);
     const agent = new https.Agent({ keepAlive: true, ca: certificate.cert });
     const plain = new http.Agent();
     try {
@@ -213,7 +217,7 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
     row('one instance, no balancer', MAXCONN, await drive(instances[0], direct, 6_000, [], undefined, MAXCONN));
     direct.destroy();
     for (const count of [1, 2, 3]) {
-      const balancer = await startBalancer(temp.dir, certificate, instances.slice(0, count), MAXCONN);
+      const balancer = await startBalancer(dir(), certificate, instances.slice(0, count), MAXCONN);
       const agent = new https.Agent({ keepAlive: true, ca: certificate.cert, maxSockets: CLIENTS });
       try {
         row(`HAProxy, ${count} instance${count > 1 ? 's' : ''}`, CLIENTS, await drive(balancer, agent, 6_000));
@@ -236,7 +240,7 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
   }, 60_000);
 
   it('loses no request while every instance is restarted in turn, as a new version is rolled out', async () => {
-    const balancer = await startBalancer(temp.dir, certificate, instances, MAXCONN);
+    const balancer = await startBalancer(dir(), certificate, instances, MAXCONN);
     const agent = new https.Agent({ keepAlive: true, ca: certificate.cert, maxSockets: CLIENTS });
     const waitUntilUp = async (name: string): Promise<void> => {
       const deadline = Date.now() + 15_000;
@@ -271,7 +275,7 @@ describe.skipIf(missing.length > 0)('HAProxy in front of three service instances
   }, 90_000);
 
   it('loses no request while one instance is killed and another drained', async () => {
-    const balancer = await startBalancer(temp.dir, certificate, instances, MAXCONN);
+    const balancer = await startBalancer(dir(), certificate, instances, MAXCONN);
     const agent = new https.Agent({ keepAlive: true, ca: certificate.cert, maxSockets: CLIENTS });
     const [killed, drained] = instances;
     const KILL_AT = 3_000;
