@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Runs every test: lint, format and type checks, unit tests of the shared
-// package, the app and the service (Vitest), then the browser tests
-// (Playwright on the built app), and prints one closing line.
+// package, the app and the service (Vitest), the deploy tests (the balancer's
+// failover), then the browser tests (Playwright on the built app), and prints
+// one closing line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,10 @@ for (const script of ['lint', 'format:check', 'typecheck']) {
 vitest('common');
 vitest('app');
 if (existsSync(path.join(root, 'service', 'src'))) vitest('service');
+
+// The shipped balancer, container and cluster files, and the failover test: HAProxy in front of
+// three service instances (it needs Debian's haproxy and openssl, which .ci/run installs).
+if (existsSync(path.join(root, 'deploy', 'vitest.config.ts'))) vitest('deploy');
 
 if (run('npm', ['run', 'build', '-w', 'app'], root) !== 0) {
   broken = true;
