@@ -63,7 +63,18 @@ function plistArray(plist, key) {
 const permissionsIn = (manifest) =>
   [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
 
-// 1. Build what the shells wrap, redraw the icons, sync both platforms from this clean state.
+// What cap sync and the icon script may touch, as git sees it (committed or not, less what is ignored).
+const git = (args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+const watched = ['app/android', 'app/ios', 'app/public/icons'];
+function snapshot() {
+  const listing = git(['ls-files', '-co', '--exclude-standard', '--', ...watched]);
+  if (listing.status !== 0) throw new Error(`git ls-files failed: ${listing.stderr}`);
+  const files = listing.stdout.split('\n').filter(Boolean);
+  return new Map(files.map((f) => [f, existsSync(path.join(root, f)) ? digest(path.join(root, f)) : null]));
+}
+const before = snapshot();
+
+// 1. Build what the shells wrap, redraw the icons, sync both platforms.
 const npxCache = path.join(root, 'node_modules', '.cache', 'npx-shells');
 check('the shell build (npm run build:shell -w app)', run('npm', ['run', 'build:shell', '-w', 'app']));
 check('the launcher icons and splash pictures redrawn by make-icons.mjs', run('node', ['app/scripts/make-icons.mjs']));
@@ -74,12 +85,12 @@ for (const platform of ['android', 'ios']) {
   );
 }
 
-// 2. What sync and the icon script leave behind is what is committed, and copies stay out of git.
-const git = (args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
-const dirty = git(['status', '--porcelain', '--', 'app/android', 'app/ios', 'app/public/icons']);
+// 2. The projects are already what sync and the icon script make of them, and copies stay out of git.
+const after = snapshot();
+const changed = [...new Set([...before.keys(), ...after.keys()])].filter((f) => before.get(f) !== after.get(f));
 check(
-  'the committed shells are what cap sync and make-icons.mjs produce',
-  dirty.status !== 0 ? `git status failed: ${dirty.stderr}` : dirty.stdout.trim() && `changed:\n${dirty.stdout}`,
+  'the shells in the work tree are what cap sync and make-icons.mjs produce',
+  changed.length > 0 && `changed by them: ${changed.join(', ')}`,
 );
 const copiedPublic = ['android/app/src/main/assets/public', 'ios/App/App/public'];
 const tracked = git(['ls-files', '--', ...copiedPublic.map((p) => `app/${p}`), 'app/android/app/build']);
