@@ -98,12 +98,15 @@ check('copied web assets and build outputs are not in git', tracked.stdout.trim(
 
 // 3. iOS: usage descriptions, orientation, transport security, privacy manifest.
 const plist = read('ios/App/App/Info.plist');
-check(
-  'iOS usage descriptions for the photo library, saving photos and the camera',
-  ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSCameraUsageDescription'].map(
-    (key) => !plistString(plist, key) && `${key} missing or empty`,
-  ),
-);
+const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+const usageKeys = ['NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSCameraUsageDescription'];
+const spanishFile = 'ios/App/App/es.lproj/InfoPlist.strings';
+const spanish = existsSync(path.join(app, spanishFile)) ? read(spanishFile) : '';
+check('iOS usage descriptions for the photo library, saving photos and the camera (English, Spanish)', [
+  ...usageKeys.map((key) => !plistString(plist, key) && `${key} missing or empty`),
+  ...usageKeys.map((key) => !new RegExp(`"${key}"\\s*=\\s*"[^"\\s][^"]*";`).test(spanish) && `${spanishFile}: ${key}`),
+  !pbxproj.includes('InfoPlist.strings in Resources') && 'InfoPlist.strings is not in the Resources build phase',
+]);
 const iphone = plistArray(plist, 'UISupportedInterfaceOrientations');
 const ipad = plistArray(plist, 'UISupportedInterfaceOrientations~ipad');
 check('iOS is portrait only', [
@@ -117,7 +120,6 @@ check(
   ),
 );
 const privacyFile = 'ios/App/App/PrivacyInfo.xcprivacy';
-const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 check('iOS privacy manifest, bundled with the app', [
   !existsSync(path.join(app, privacyFile)) && `${privacyFile} missing`,
   existsSync(path.join(app, privacyFile)) &&
