@@ -27,6 +27,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/dist-shell/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'app/android/**',

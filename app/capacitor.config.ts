@@ -1,10 +1,11 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The phone shells wrap the built app (dist); generate them with `npx cap add android|ios`.
+// The phone shells (android/, ios/) wrap the shell build (dist-shell, made by `npm run build:shell`).
+// The app id comes from the one setting the web app reads too.
 const config: CapacitorConfig = {
-  appId: process.env.VITE_APP_ID ?? 'app.morphelo',
+  appId: process.env.VITE_APP_ID || 'app.morphelo',
   appName: 'Morphelo',
-  webDir: 'dist',
+  webDir: 'dist-shell',
   android: { allowMixedContent: false },
 };
 

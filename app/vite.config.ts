@@ -2,11 +2,19 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './serviceWorkerPlugin';
 
-export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin()],
-  base: './',
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+/**
+ * `vite build` makes the web app (dist: offline shell service worker, source maps);
+ * `vite build --mode shell` makes what the Android and iOS shells wrap (dist-shell): the
+ * shells hold every file already, so no service worker, and no source maps ship in the apps.
+ */
+export default defineConfig(({ mode }) => {
+  const shell = mode === 'shell';
+  return {
+    plugins: shell ? [react()] : [react(), serviceWorkerPlugin()],
+    base: './',
+    worker: { format: 'es' },
+    build: { target: 'es2022', sourcemap: !shell, outDir: shell ? 'dist-shell' : 'dist' },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
 });

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Runs every test: lint, format and type checks, unit tests of the shared
 // package, the app and the service (Vitest), the deploy tests (the balancer's
-// failover), then the browser tests (Playwright on the built app), and prints
-// one closing line.
+// failover), then the browser tests (Playwright on the built app), the phone
+// shells' check, and prints one closing line.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -94,6 +94,22 @@ if (run('npm', ['run', 'build', '-w', 'app'], root) !== 0) {
       totals.failed += 1;
       console.error(`app: the browser test run failed (exit ${status}) outside any test`);
     }
+  }
+}
+
+// The phone shells: cap sync for Android and iOS on this clone, then the committed projects checked.
+{
+  const out = path.join(reports, 'shells.json');
+  rmSync(out, { force: true });
+  const status = run('node', ['scripts/check-shells.mjs', '--report', out], root);
+  const report = readJson(out);
+  if (!report) {
+    broken = true;
+    totals.failed += 1;
+    console.error(`shells: the check did not report (exit ${status})`);
+  } else {
+    totals.passed += report.passed;
+    totals.failed += report.failed;
   }
 }
 

@@ -1,12 +1,17 @@
 #!/usr/bin/env node
 // Draws the app's launcher icons (a face as a colour-coded region map on the
-// app's blue) and writes them as PNGs. Run again only when the design changes.
-import { writeFileSync } from 'node:fs';
+// app's blue) and its start screen (the logo on white), and writes them as PNGs:
+// the web app's icons under public/icons, and the launcher icons and splash
+// pictures of the Android and iOS shells in their resource folders. Run again
+// only when the design changes.
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ellipse, rasterPng, topColour } from './raster.mjs';
+import { centredOnPng, disc, ellipse, rasterPng, topColour, writeAsset } from './raster.mjs';
+import { logoColourAt } from './logo.mjs';
 
-const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
+const appDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(appDir, 'public', 'icons');
 
 const colours = {
   blue: [0x21, 0x96, 0xf3],
@@ -23,9 +28,9 @@ const colours = {
 
 const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
 
-// Shapes in a unit square, painted in order; later shapes lie on top.
-function shapesFor(maskable) {
-  const s = maskable ? 0.8 : 1; // maskable icons keep their content in the inner safe zone
+// Shapes in a unit square, painted in order; later shapes lie on top. Icons that the system
+// crops keep their content in an inner safe zone: scale < 1 shrinks it about the centre.
+function shapesFor(maskable, s = maskable ? 0.8 : 1) {
   const t = (v) => 0.5 + (v - 0.5) * s;
   const E = (cx, cy, rx, ry) => ellipse(t(cx), t(cy), rx * s, ry * s);
   const R = (x0, y0, x1, y1) => rect(t(x0), t(y0), t(x1), t(y1));
@@ -61,3 +66,54 @@ for (const size of [192, 512]) writeFileSync(path.join(out, `icon-${size}.png`),
 writeFileSync(path.join(out, 'icon-maskable-512.png'), draw(512, true));
 writeFileSync(path.join(out, 'apple-touch-icon.png'), draw(180, true));
 console.log('icons written');
+
+// Android: legacy square and round icons, and the adaptive icon's foreground (the face alone,
+// inside the 72 of its 108 units that a launcher shows) over the app's blue as its background.
+const androidRes = path.join(appDir, 'android', 'app', 'src', 'main', 'res');
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const round = disc(0.5, 0.5, 0.5);
+for (const [density, scale] of Object.entries(densities)) {
+  const dir = path.join(androidRes, `mipmap-${density}`);
+  writeAsset(path.join(dir, 'ic_launcher.png'), draw(48 * scale, false));
+  const roundShapes = shapesFor(true);
+  writeAsset(
+    path.join(dir, 'ic_launcher_round.png'),
+    rasterPng(48 * scale, (x, y) => (round(x, y) ? topColour(roundShapes, x, y, colours.blue) : null)),
+  );
+  const foreground = shapesFor(true, 72 / 108);
+  writeAsset(
+    path.join(dir, 'ic_launcher_foreground.png'),
+    rasterPng(108 * scale, (x, y) => topColour(foreground, x, y)),
+  );
+}
+// The template's vector icon layers would only stand beside these unused.
+for (const file of ['drawable-v24/ic_launcher_foreground.xml', 'drawable/ic_launcher_background.xml']) {
+  rmSync(path.join(androidRes, file), { force: true });
+}
+writeFileSync(
+  path.join(androidRes, 'values', 'ic_launcher_background.xml'),
+  '<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">#2196F3</color>\n</resources>\n',
+);
+
+// The start screens: the logo, a third of the shorter side, centred on white. The app is portrait only.
+const white = [0xff, 0xff, 0xff];
+const splash = (width, height) =>
+  centredOnPng(width, height, white, Math.round(Math.min(width, height) / 3), logoColourAt);
+const portrait = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+writeAsset(path.join(androidRes, 'drawable', 'splash.png'), splash(320, 480));
+for (const [density, [width, height]] of Object.entries(portrait)) {
+  writeAsset(path.join(androidRes, `drawable-port-${density}`, 'splash.png'), splash(width, height));
+  rmSync(path.join(androidRes, `drawable-land-${density}`), { recursive: true, force: true });
+}
+
+// iOS: one 1024 icon, full bleed and opaque (the system rounds it), and the start screen.
+const assets = path.join(appDir, 'ios', 'App', 'App', 'Assets.xcassets');
+const fullBleed = shapesFor(true);
+writeAsset(
+  path.join(assets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'),
+  centredOnPng(1024, 1024, colours.blue, 1024, (x, y) => topColour(fullBleed, x, y, colours.blue)),
+);
+const iosSplash = splash(2732, 2732);
+for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
+  writeAsset(path.join(assets, 'Splash.imageset', name), iosSplash);
+}

@@ -19,11 +19,11 @@ export function topColour(shapes, x, y, below = null) {
 }
 
 /**
- * A size × size PNG of `colourAt(x, y)` ([r, g, b], or null where nothing is drawn) over the unit
- * square, with `samples` × `samples` samples per pixel: the colour is averaged over the covered
- * samples, the alpha is the covered share.
+ * The RGBA pixels of `colourAt(x, y)` ([r, g, b], or null where nothing is drawn) over the unit
+ * square at size × size, with `samples` × `samples` samples per pixel: the colour is averaged
+ * over the covered samples, the alpha is the covered share.
  */
-export function rasterPng(size, colourAt, { samples = 4, zlib } = {}) {
+export function rasterPixels(size, colourAt, samples = 4) {
   const data = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -51,7 +51,34 @@ export function rasterPng(size, colourAt, { samples = 4, zlib } = {}) {
       }
     }
   }
+  return data;
+}
+
+/** A size × size RGBA PNG of `colourAt` (see rasterPixels). */
+export function rasterPng(size, colourAt, { samples = 4, zlib } = {}) {
+  const data = rasterPixels(size, colourAt, samples);
   return encode({ width: size, height: size, data, depth: 8, channels: 4 }, zlib ? { zlib } : undefined);
+}
+
+/**
+ * An opaque width × height RGB PNG of `background` with a picture of `colourAt` (unit square,
+ * as rasterPng) of side `size` drawn over its centre.
+ */
+export function centredOnPng(width, height, background, size, colourAt, { samples = 4 } = {}) {
+  const picture = rasterPixels(size, colourAt, samples);
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) data.set(background, i * 3);
+  const left = Math.floor((width - size) / 2);
+  const top = Math.floor((height - size) / 2);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const from = (y * size + x) * 4;
+      const to = ((top + y) * width + left + x) * 3;
+      const a = picture[from + 3] / 255;
+      for (let c = 0; c < 3; c++) data[to + c] = Math.round(picture[from + c] * a + background[c] * (1 - a));
+    }
+  }
+  return encode({ width, height, data, depth: 8, channels: 3 }, { zlib: { level: 9 } });
 }
 
 /** Writes a generated picture, making its folder, and says so. */

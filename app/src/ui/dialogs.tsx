@@ -1,5 +1,6 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { addBackHandler } from './navigation';
+import { safeAreaPadding } from './safeArea';
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog (or the back action) closes it. */
@@ -67,6 +68,7 @@ export function DialogHost(): ReactNode {
       style={{
         position: 'fixed',
         inset: 0,
+        ...safeAreaPadding,
         zIndex: 1300,
         display: 'flex',
         alignItems: 'center',

@@ -96,6 +96,19 @@ export function handleBackAction(): boolean {
   return false;
 }
 
+/**
+ * Handles a back button that bypasses the page history (Android's, through the shell): the newest
+ * dialog closes first, then the newest navigator pops its page together with that page's history
+ * entry. False when nothing took it, and the app should be left.
+ */
+export function handleShellBackButton(): boolean {
+  if (dialogTookBackAction()) return true;
+  for (let i = liveNavigators.length - 1; i >= 0; i--) {
+    if (liveNavigators[i].pop()) return true;
+  }
+  return false;
+}
+
 /** Dialogs register here so the back action closes them before any page. */
 export function addBackHandler(handler: () => boolean): () => void {
   backHandlers = [...backHandlers, handler];

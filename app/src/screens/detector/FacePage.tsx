@@ -12,6 +12,7 @@ import { settings } from '../../platform/settings';
 import { StateObject } from '../../ui/StateObject';
 import { useBuildContext } from '../../ui/useBuildContext';
 import { useRebuild } from '../../ui/useRebuild';
+import { fromEdge, safeAreaBox, safeAreaMargins } from '../../ui/safeArea';
 import { UnreadablePhotoError } from '../../host/detector/UnreadablePhotoError';
 import { AppUtils } from '../../tools/AppUtils';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
@@ -338,20 +339,25 @@ export function FacePage(): ReactNode {
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        {body}
-      </Box>
+      <Box sx={{ ...safeAreaBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>
       <Tooltip title="Pick Image">
         <Fab
           color="primary"
           aria-label="Pick Image"
           onClick={() => void state._getImageAndDetectFaces()}
-          sx={{ position: 'absolute', right: 16, bottom: 16, width: 56, height: 56 }}
+          sx={{
+            position: 'absolute',
+            right: fromEdge('right', 16),
+            bottom: fromEdge('bottom', 16),
+            width: 56,
+            height: 56,
+          }}
         >
           <AddAPhotoIcon />
         </Fab>
       </Tooltip>
       <Snackbar
+        sx={safeAreaMargins}
         open={state.errorMessage !== null}
         autoHideDuration={5000}
         onClose={(_event, reason) => reason !== 'clickaway' && state.dismissError()}

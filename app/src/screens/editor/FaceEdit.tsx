@@ -10,6 +10,7 @@ import { cssColour } from '../../pictures/cssColour';
 import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
+import { fromEdge, safeAreaBox, safeAreaMargins } from '../../ui/safeArea';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
@@ -72,8 +73,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   return (
     <Box
       sx={{
-        position: 'absolute',
-        inset: 0,
+        ...safeAreaBox,
         overflowY: 'auto',
         overflowX: 'hidden',
         display: 'flex',
@@ -208,11 +208,12 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         color="primary"
         aria-label="Done"
         onClick={() => state.done()}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
+        sx={{ position: 'fixed', right: fromEdge('right', 16), bottom: fromEdge('bottom', 16) }}
       >
         <Check sx={{ color: '#fff' }} />
       </Fab>
       <Snackbar
+        sx={safeAreaMargins}
         open={state.notice !== undefined}
         message={state.notice}
         autoHideDuration={4000}

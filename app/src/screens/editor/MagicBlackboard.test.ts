@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Capacitor } from '@capacitor/core';
 import type { Point } from '../../models/layer';
 import type { Picture } from '../../pictures/Picture';
 import { decodePng } from '../../pictures/decodePng';
@@ -9,6 +10,7 @@ import { memoryResponse, memoryServices, nullCanvas } from '../../platform/memor
 import { useMemoryServices } from '../../platform/memory/testing';
 import type { ScreenMetrics } from '../../platform/screen';
 import { installServices } from '../../platform/services';
+import { noServiceMessage } from '../../platform/settings';
 import { BoardGestureRecognizer } from './boardGestures';
 import { MagicBlackboard, type MagicBlackBoardHandler, type _MagicBlackboardState } from './MagicBlackboard';
 import { nothingToCaptureMessage } from './MagicBlackboardPainter';
@@ -421,6 +423,19 @@ describe('MagicBlackboard transform', () => {
     expect(t.handler.errors).toEqual([
       'Refusing to send the face over an insecure address (HTTPS is required): http://morphelo.example:5001/magic',
     ]);
+  });
+
+  it('in a phone shell built without a service address, says so and posts nothing to the shell itself', async () => {
+    const platform = vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+    try {
+      const t = new TestBoard();
+      t.board.changeStrokeColor(red);
+      await t.state.transformImage();
+      expect(memory.http.requests).toEqual([]);
+      expect(t.handler.errors).toEqual([noServiceMessage]);
+    } finally {
+      platform.mockRestore();
+    }
   });
 
   it('sends one request per transform, each answer with its own mask in the order the answers arrive', async () => {

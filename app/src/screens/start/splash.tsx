@@ -3,6 +3,7 @@ import { Button, Typography } from '@mui/material';
 import { StateObject } from '../../ui/StateObject';
 import { useRebuild } from '../../ui/useRebuild';
 import { useNavigator, type PageRoute } from '../../ui/navigation';
+import { safeAreaPadding } from '../../ui/safeArea';
 import { debugLog } from '../../platform/log';
 import { AppUtils } from '../../tools/AppUtils';
 import { DownloadAssetsManager } from '../../tools/DownloadAssetsManager';
@@ -174,6 +175,7 @@ export function SplashScreen({ next }: { readonly next: () => PageRoute }): Reac
       style={{
         position: 'absolute',
         inset: 0,
+        ...safeAreaPadding,
         background: splashGradient(size.width, size.height),
         display: 'flex',
         flexDirection: 'column',
