@@ -1,0 +1,177 @@
+// Face | map | blend pictures of the segmentation runner's maps, for judging by eye: the reference
+// cut-outs (with the reference points drawn on the blend) and faces found in photos by the app's
+// detector, cut out as the app cuts them. Run through map-quality.mjs --pictures DIR.
+import '../src/lib/litertNodeSetup';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { faceSize, resizeNearest } from '@morphelo/common';
+import { loadTfliteModel } from '../src/lib/litert';
+import { cropFaceRect, decodePicture, encodePng } from '../src/pictures';
+import type { Picture } from '../src/pictures/Picture';
+import { pictureToTensor } from '../src/pictures/tensors';
+import { fullRangeModel, shortRangeModel } from '../src/host/detector/blazeFace';
+import { detectFaces, type LoadedFaceModel } from '../src/host/detector/detectFaces';
+import type { LetterboxGeometry } from '../src/host/detector/letterbox';
+import type { Rect } from '../src/models/Rect';
+import { loadEngine } from './mapQuality';
+
+const require = createRequire(import.meta.url);
+
+/** The letterbox a canvas would draw, with a box filter (black bars, opaque). */
+function letterboxOf(picture: Picture) {
+  return (g: LetterboxGeometry): Uint8Array => {
+    const out = new Uint8Array(g.inputSize * g.inputSize * 4);
+    for (let i = 3; i < out.length; i += 4) out[i] = 255;
+    for (let y = 0; y < g.height; y++) {
+      const y0 = Math.floor((y * picture.height) / g.height);
+      const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * picture.height) / g.height));
+      for (let x = 0; x < g.width; x++) {
+        const x0 = Math.floor((x * picture.width) / g.width);
+        const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * picture.width) / g.width));
+        const sum = [0, 0, 0];
+        for (let yy = y0; yy < y1; yy++)
+          for (let xx = x0; xx < x1; xx++)
+            for (let c = 0; c < 3; c++) sum[c] += picture.data[(yy * picture.width + xx) * 4 + c];
+        const n = (y1 - y0) * (x1 - x0);
+        const o = ((y + g.y) * g.inputSize + x + g.x) * 4;
+        for (let c = 0; c < 3; c++) out[o + c] = sum[c] / n;
+      }
+    }
+    return out;
+  };
+}
+
+/** The face cut-out as the app makes it: the box widened, cropped, resized nearest-neighbour to 256². */
+export function cutOut(photo: Picture, box: Rect): Picture {
+  const w = box.right - box.left;
+  const h = box.bottom - box.top;
+  const widened = {
+    left: box.left - 0.1 * w,
+    top: box.top - 0.4 * h,
+    right: box.right + 0.1 * w,
+    bottom: box.bottom + 0.2 * h,
+  };
+  return resizeNearest(cropFaceRect(photo, widened), faceSize, faceSize);
+}
+
+/** A photo scaled down by an area filter, as a small face in a larger photo would be. */
+export function shrink(photo: Picture, factor: number): Picture {
+  const width = Math.round(photo.width / factor);
+  const height = Math.round(photo.height / factor);
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const sum = [0, 0, 0];
+      let n = 0;
+      for (let yy = Math.floor(y * factor); yy < Math.min(photo.height, Math.floor((y + 1) * factor)); yy++)
+        for (let xx = Math.floor(x * factor); xx < Math.min(photo.width, Math.floor((x + 1) * factor)); xx++, n++)
+          for (let c = 0; c < 3; c++) sum[c] += photo.data[(yy * photo.width + xx) * 4 + c];
+      for (let c = 0; c < 3; c++) data[(y * width + x) * 4 + c] = Math.round(sum[c] / Math.max(1, n));
+      data[(y * width + x) * 4 + 3] = 255;
+    }
+  return { width, height, data, hasAlpha: false };
+}
+
+/** Face | map | blend side by side, at `scale` times, with optional points drawn in white on the blend. */
+export function triptych(face: Picture, map: Int32Array, scale: number, points: readonly (readonly number[])[] = []) {
+  const width = faceSize * 3 * scale;
+  const height = faceSize * scale;
+  const data = new Uint8Array(width * height * 4);
+  const put = (x: number, y: number, rgb: number[]) => {
+    for (let dy = 0; dy < scale; dy++)
+      for (let dx = 0; dx < scale; dx++) {
+        const o = ((y * scale + dy) * width + x * scale + dx) * 4;
+        data.set([...rgb, 255], o);
+      }
+  };
+  for (let y = 0; y < faceSize; y++)
+    for (let x = 0; x < faceSize; x++) {
+      const f = (y * faceSize + x) * 4;
+      const m = (y * faceSize + x) * 3;
+      const photo = [face.data[f], face.data[f + 1], face.data[f + 2]];
+      const colour = [map[m], map[m + 1], map[m + 2]];
+      put(x, y, photo);
+      put(x + faceSize, y, colour);
+      put(
+        x + 2 * faceSize,
+        y,
+        photo.map((v, c) => Math.round(v * 0.55 + colour[c] * 0.45)),
+      );
+    }
+  for (const [x, y] of points) {
+    const px = Math.round(x * scale + 2 * faceSize * scale + scale / 2);
+    const py = Math.round(y * scale + scale / 2);
+    for (const [dx, dy] of [
+      [0, 0],
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ]) {
+      const o = ((py + dy) * width + px + dx) * 4;
+      if (o >= 0 && o < data.length) data.set([255, 255, 255, 255], o);
+    }
+  }
+  return encodePng({ width, height, data, hasAlpha: false });
+}
+
+const photoUrl = (name: string) => new URL(`../e2e/fixtures/${name}`, import.meta.url);
+
+/** The example faces: file name, photo, which face (best detector score first) and how far the photo is shrunk. */
+const examples: [string, URL, number, number][] = [
+  ['segmentation-astronaut.png', photoUrl('astronaut.png'), 0, 1],
+  ['segmentation-grace-hopper.png', photoUrl('grace_hopper.jpg'), 0, 1],
+  ['segmentation-small-face.png', photoUrl('astronaut.png'), 0, 93 / 40],
+  ['segmentation-three-quarter.png', new URL('./fixtures/photos/three-quarter.png', import.meta.url), 0, 1],
+  ['segmentation-long-hair.png', new URL('./fixtures/photos/long-hair.png', import.meta.url), 0, 1],
+];
+
+export async function main(outDir: string): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const { engine } = await loadEngine();
+  const detectorBytes = (name: string) =>
+    new Uint8Array(readFileSync(require.resolve(`@mediapipe/face_detection/${name}.tflite`)));
+  const detectors: LoadedFaceModel[] = [
+    { model: shortRangeModel, runner: await loadTfliteModel(detectorBytes('face_detection_short_range')) },
+    { model: fullRangeModel, runner: await loadTfliteModel(detectorBytes('face_detection_full_range')) },
+  ];
+  const scale = Number(process.env.EXAMPLE_SCALE ?? 1);
+  const references = JSON.parse(
+    readFileSync(fileURLToPath(new URL('./fixtures/reference/landmarks68.json', import.meta.url)), 'utf8'),
+  ) as Record<string, number[][]>;
+  for (const [name, points] of Object.entries(references)) {
+    const face = decodePicture(
+      new Uint8Array(readFileSync(new URL(`./fixtures/reference/${name}.png`, import.meta.url))),
+    );
+    const map = await engine.inference(pictureToTensor(face));
+    writeFileSync(path.join(outDir, `reference-${name}.png`), triptych(face, map, scale, points));
+  }
+  for (const [file, url, index, factor] of examples) {
+    let photo: Picture;
+    try {
+      photo = decodePicture(new Uint8Array(readFileSync(url)));
+    } catch {
+      console.log(`${file}: no photo at ${fileURLToPath(url)}`);
+      continue;
+    }
+    if (factor !== 1) photo = shrink(photo, factor);
+    const boxes = await detectFaces(photo, detectors, letterboxOf(photo), 0.02);
+    const box = boxes[index];
+    if (!box) {
+      console.log(`${file}: the detector found no face ${index}`);
+      continue;
+    }
+    const face = cutOut(photo, box);
+    try {
+      const map = await engine.inference(pictureToTensor(face));
+      writeFileSync(path.join(outDir, file), triptych(face, map, scale));
+      console.log(`${file}: face ${Math.round(box.right - box.left)} px wide in the photo`);
+    } catch (error) {
+      console.log(`${file}: ${String(error)}`);
+    }
+  }
+  engine.dispose();
+  for (const d of detectors) d.runner.dispose();
+}
