@@ -4,8 +4,14 @@ import {
   chin,
   eyebrowPoints,
   faceOvalShape,
+  innerLower,
+  innerUpper,
   leftEye,
   leftEyeOuterCorner,
+  leftEyeRing,
+  outerLower,
+  outerUpper,
+  rightEyeRing,
   leftEyebrow,
   lowerLip,
   mouth,
@@ -199,6 +205,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, points), region + 1);
+  const skinCandidates = features.map((f, p) => (f === 0 && oval[p] === 1 ? 1 : 0));
+  const refined = correctedFeatureLandmarks(points);
+  features.fill(0);
+  for (const [shape, region] of featureShapes)
+    fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
 
   const frame = faceFrame(points);
   const levels = new Float32Array(pixels);
@@ -237,7 +248,165 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
   closeHairline(labels, width, height, oval, levels, browLevel);
+  for (const brow of [rightEyebrow, leftEyebrow])
+    followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
   return labels;
+}
+
+/** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
+const browReach = 3;
+const browDarkness = 1.5;
+/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays. */
+const faintBrowShare = 0.3;
+
+/**
+ * A brow is its dark hairs, not a band of one width: within a few pixels of
+ * its contour, pixels clearly darker than the skin round it are brow, the
+ * rest skin. Only skin and brow pixels change hands.
+ */
+function followBrow(
+  labels: Uint8Array,
+  rgb: Float32Array,
+  width: number,
+  height: number,
+  polygon: readonly Point[],
+  skin: Uint8Array,
+): void {
+  const xs = polygon.map((p) => p[0]);
+  const ys = polygon.map((p) => p[1]);
+  const margin = browReach + 4;
+  const left = Math.max(0, Math.floor(Math.min(...xs) - margin));
+  const right = Math.min(width - 1, Math.ceil(Math.max(...xs) + margin));
+  const top = Math.max(0, Math.floor(Math.min(...ys) - margin));
+  const bottom = Math.min(height - 1, Math.ceil(Math.max(...ys) + margin));
+  const w = right - left + 1;
+  const h = bottom - top + 1;
+  if (w < 3 || h < 3) return;
+  const inside = new Uint8Array(width * height);
+  fillPolygon(inside, width, height, polygon, 1);
+  const near = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) near[y * w + x] = inside[(y + top) * width + x + left];
+  const reach = boxBlur(near, w, h, browReach);
+  const luma = (p: number) => 0.299 * rgb[p * 3] + 0.587 * rgb[p * 3 + 1] + 0.114 * rgb[p * 3 + 2];
+  let sum = 0;
+  let squares = 0;
+  let count = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (reach[y * w + x] > 0 || !skin[p]) continue;
+      const l = luma(p);
+      sum += l;
+      squares += l * l;
+      count++;
+    }
+  if (count < minSamples) return;
+  const mean = sum / count;
+  const deviation = Math.max(0.02, Math.sqrt(Math.max(0, squares / count - mean * mean)));
+  const dark = new Float32Array(w * h);
+  let darkCount = 0;
+  let area = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (inside[p]) area++;
+      if (reach[y * w + x] > 0 && (mean - luma(p)) / deviation > browDarkness) {
+        dark[y * w + x] = 1;
+        darkCount++;
+      }
+    }
+  if (darkCount < faintBrowShare * area) return;
+  // Single hairs and gaps between them do not make the brow ragged.
+  const smooth = boxBlur(dark, w, h, 1);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (reach[y * w + x] === 0 || (labels[p] !== Region.skin && labels[p] !== Region.eyebrows)) continue;
+      labels[p] = smooth[y * w + x] >= 0.5 ? Region.eyebrows : Region.skin;
+    }
+}
+
+/**
+ * The landmark model's lip lines sit high against the lips' real edges
+ * (measured against an independent landmark model): the outer lines by
+ * about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
+ * into the upper lip), the lower inner line by 1.5 %. They are lowered in
+ * the face's own frame; a closed mouth's inner lines never cross.
+ */
+const outerLipDrop = 0.025;
+const upperInnerLipDrop = 0.04;
+const lowerInnerLipDrop = 0.015;
+
+function lowerLipLines(points: Float64Array): void {
+  const [cx, cy] = [points[outerUpper[0] * 2], points[outerUpper[0] * 2 + 1]];
+  const ex = points[outerUpper[outerUpper.length - 1] * 2] - cx;
+  const ey = points[outerUpper[outerUpper.length - 1] * 2 + 1] - cy;
+  const mouthWidth = Math.hypot(ex, ey) || 1;
+  // Down in the face: the corner-to-corner line turned a quarter towards +y (the subject's right is on the left).
+  const downX = -ey / mouthWidth;
+  const downY = ex / mouthWidth;
+  const drop = (indices: readonly number[], share: number) => {
+    for (const i of indices.slice(1, -1)) {
+      points[i * 2] += downX * share * mouthWidth;
+      points[i * 2 + 1] += downY * share * mouthWidth;
+    }
+  };
+  drop(outerUpper, outerLipDrop);
+  drop(outerLower, outerLipDrop);
+  drop(innerUpper, upperInnerLipDrop);
+  drop(innerLower, lowerInnerLipDrop);
+  for (let k = 1; k < innerUpper.length - 1; k++) {
+    const u = innerUpper[k];
+    const l = innerLower[k];
+    const gap = (points[l * 2] - points[u * 2]) * downX + (points[l * 2 + 1] - points[u * 2 + 1]) * downY;
+    if (gap >= 0) continue;
+    const mx = (points[u * 2] + points[l * 2]) / 2;
+    const my = (points[u * 2 + 1] + points[l * 2 + 1]) / 2;
+    points[u * 2] = points[l * 2] = mx;
+    points[u * 2 + 1] = points[l * 2 + 1] = my;
+  }
+}
+
+/**
+ * The landmark model's eye ring runs round the lids rather than the
+ * opening between them: about a sixth too large and, in the face's own
+ * frame, a little high (measured against an independent landmark model).
+ * It is drawn in to the opening about its own centre.
+ */
+const eyeRingScale = 0.85;
+/** Downward shift as a share of the eye's width (corner to corner). */
+const eyeRingDrop = 0.025;
+
+function tightenEye(points: Float64Array, ring: readonly number[]): void {
+  let cx = 0;
+  let cy = 0;
+  for (const i of ring) {
+    cx += points[i * 2] / ring.length;
+    cy += points[i * 2 + 1] / ring.length;
+  }
+  // Down in the eye's frame: the corner-to-corner line turned a quarter towards +y.
+  const ex = points[ring[8] * 2] - points[ring[0] * 2];
+  const ey = points[ring[8] * 2 + 1] - points[ring[0] * 2 + 1];
+  const eyeWidth = Math.hypot(ex, ey) || 1;
+  const sign = ex < 0 ? -1 : 1;
+  const dx = ((-ey * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
+  const dy = ((ex * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
+  for (const i of ring) {
+    points[i * 2] = cx + (points[i * 2] - cx) * eyeRingScale + dx;
+    points[i * 2 + 1] = cy + (points[i * 2 + 1] - cy) * eyeRingScale + dy;
+  }
+}
+
+/**
+ * The landmarks with the eye rings and lip lines moved from where the
+ * landmark model puts them to where the features' edges are.
+ */
+export function correctedFeatureLandmarks(points: Float64Array): Float64Array {
+  const refined = points.slice();
+  tightenEye(refined, rightEyeRing);
+  tightenEye(refined, leftEyeRing);
+  lowerLipLines(refined);
+  return refined;
 }
 
 /** Pixels of hair in a row before the column counts as having reached the hairline. */
