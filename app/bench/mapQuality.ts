@@ -139,11 +139,14 @@ function meanDistanceToFaceEdge(points: Points, labels: Uint8Array): number {
     }
   }
   let total = 0;
+  const each: string[] = [];
   for (const [x, y] of points) {
     let best = Infinity;
     for (const [ex, ey] of edge) best = Math.min(best, Math.hypot(ex - x, ey - y));
     total += best;
+    each.push(best.toFixed(1));
   }
+  if (process.env.MAP_QUALITY_DEBUG) console.log('  jaw', each.join(' '));
   return total / points.length;
 }
 

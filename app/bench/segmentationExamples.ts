@@ -74,6 +74,44 @@ export function shrink(photo: Picture, factor: number): Picture {
   return { width, height, data, hasAlpha: false };
 }
 
+/** The photo in shades of grey. */
+export function greyscale(photo: Picture): Picture {
+  const data = photo.data.slice();
+  for (let i = 0; i < data.length; i += 4) {
+    const l = Math.round(0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2]);
+    data[i] = data[i + 1] = data[i + 2] = l;
+  }
+  return { ...photo, data };
+}
+
+/** The photo turned by `degrees` about its centre (bilinear, edges repeated). */
+export function rotate(photo: Picture, degrees: number): Picture {
+  const { width, height } = photo;
+  const cos = Math.cos((degrees * Math.PI) / 180);
+  const sin = Math.sin((degrees * Math.PI) / 180);
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const dx = x + 0.5 - width / 2;
+      const dy = y + 0.5 - height / 2;
+      const sx = Math.min(width - 1, Math.max(0, cos * dx + sin * dy + width / 2 - 0.5));
+      const sy = Math.min(height - 1, Math.max(0, -sin * dx + cos * dy + height / 2 - 0.5));
+      const x0 = Math.floor(sx);
+      const y0 = Math.floor(sy);
+      const x1 = Math.min(width - 1, x0 + 1);
+      const y1 = Math.min(height - 1, y0 + 1);
+      const tx = sx - x0;
+      const ty = sy - y0;
+      for (let c = 0; c < 4; c++) {
+        const at = (xx: number, yy: number) => photo.data[(yy * width + xx) * 4 + c];
+        data[(y * width + x) * 4 + c] = Math.round(
+          (at(x0, y0) * (1 - tx) + at(x1, y0) * tx) * (1 - ty) + (at(x0, y1) * (1 - tx) + at(x1, y1) * tx) * ty,
+        );
+      }
+    }
+  return { width, height, data, hasAlpha: photo.hasAlpha };
+}
+
 /** Face | map | blend side by side, at `scale` times, with optional points drawn in white on the blend. */
 export function triptych(face: Picture, map: Int32Array, scale: number, points: readonly (readonly number[])[] = []) {
   const width = faceSize * 3 * scale;
@@ -119,13 +157,15 @@ export function triptych(face: Picture, map: Int32Array, scale: number, points: 
 
 const photoUrl = (name: string) => new URL(`../e2e/fixtures/${name}`, import.meta.url);
 
-/** The example faces: file name, photo, which face (best detector score first) and how far the photo is shrunk. */
-const examples: [string, URL, number, number][] = [
-  ['segmentation-astronaut.png', photoUrl('astronaut.png'), 0, 1],
-  ['segmentation-grace-hopper.png', photoUrl('grace_hopper.jpg'), 0, 1],
-  ['segmentation-small-face.png', photoUrl('astronaut.png'), 0, 93 / 40],
-  ['segmentation-three-quarter.png', new URL('./fixtures/photos/three-quarter.png', import.meta.url), 0, 1],
-  ['segmentation-long-hair.png', new URL('./fixtures/photos/long-hair.png', import.meta.url), 0, 1],
+/** The example faces: file name, photo, and what is done to the photo before the detector sees it. */
+const examples: [string, URL, (photo: Picture) => Picture][] = [
+  ['segmentation-astronaut.png', photoUrl('astronaut.png'), (p) => p],
+  ['segmentation-grace-hopper.png', photoUrl('grace_hopper.jpg'), (p) => p],
+  // A 40 px and a 30 px face: the astronaut's is about 93 px wide in her photo.
+  ['segmentation-small-face.png', photoUrl('astronaut.png'), (p) => shrink(p, 93 / 40)],
+  ['segmentation-tiny-face.png', photoUrl('astronaut.png'), (p) => shrink(p, 93 / 30)],
+  ['segmentation-tilted.png', photoUrl('grace_hopper.jpg'), (p) => rotate(p, 25)],
+  ['segmentation-greyscale.png', photoUrl('astronaut.png'), greyscale],
 ];
 
 export async function main(outDir: string): Promise<void> {
@@ -148,7 +188,7 @@ export async function main(outDir: string): Promise<void> {
     const map = await engine.inference(pictureToTensor(face));
     writeFileSync(path.join(outDir, `reference-${name}.png`), triptych(face, map, scale, points));
   }
-  for (const [file, url, index, factor] of examples) {
+  for (const [file, url, change] of examples) {
     let photo: Picture;
     try {
       photo = decodePicture(new Uint8Array(readFileSync(url)));
@@ -156,11 +196,10 @@ export async function main(outDir: string): Promise<void> {
       console.log(`${file}: no photo at ${fileURLToPath(url)}`);
       continue;
     }
-    if (factor !== 1) photo = shrink(photo, factor);
-    const boxes = await detectFaces(photo, detectors, letterboxOf(photo), 0.02);
-    const box = boxes[index];
+    photo = change(photo);
+    const [box] = await detectFaces(photo, detectors, letterboxOf(photo), 0.02);
     if (!box) {
-      console.log(`${file}: the detector found no face ${index}`);
+      console.log(`${file}: the detector found no face`);
       continue;
     }
     const face = cutOut(photo, box);

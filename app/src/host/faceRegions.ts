@@ -225,28 +225,46 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
     pixels,
   );
-  const hair = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel, pixels);
-  const body = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15, pixels);
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
+  const isPerson = (p: number) => person[p] >= personThreshold;
+  const hair = colourModel(rgb, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
   const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
+  const hairBound = hair ? hair.logNorm - 0.5 * 11.3 : 0;
+  // Clothes below the chin, without the hair that hangs over them.
+  const body = colourModel(
+    rgb,
+    (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && (!hairOdds || hairOdds[p] < hairBound),
+    pixels,
+  );
   const bodyOdds = body && logLikelihoods(body, rgb, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
+
+  // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
+  const hangingHair = new Float32Array(pixels);
+  if (hair && hairNotBody)
+    for (let p = 0; p < pixels; p++)
+      hangingHair[p] = oval[p] === 0 && isPerson(p) && skinLike[p] <= 0 && hairNotBody[p] > hangingHairMargin ? 1 : 0;
+  const hangingCore = boxBlur(hangingHair, width, height, seamWidth);
+  for (let p = 0; p < pixels; p++) hangingCore[p] = hangingCore[p] > 0.999 ? 1 : 0;
+  const hanging = boxBlur(hangingCore, width, height, seamWidth);
 
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
     const isSkin = skinLike[p] > 0;
+    const hairLike = hangingHair[p] > 0 && hanging[p] > 0;
     let region: Region;
     if (oval[p] === 1) region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
-    else if (person[p] < personThreshold) region = Region.background;
+    else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     else if (level < noseLevel) region = isSkin ? Region.skin : Region.hair;
-    // Beside the jaw: neck if skin-coloured, else hair hanging down or collar and shoulders, whichever it resembles.
-    else if (level < 1) region = isSkin || (hairNotBody && hairNotBody[p] <= 0) ? Region.neckAndBody : Region.hair;
-    else region = Region.neckAndBody;
+    // Beside the jaw and below the chin: neck if skin-coloured, else hair hanging down or clothes, whichever it resembles.
+    else if (isSkin) region = Region.neckAndBody;
+    else region = hairLike ? Region.hair : Region.neckAndBody;
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
+  keepHairOnTheHead(labels, width, height, levels);
   closeHairline(labels, width, height, oval, levels, browLevel);
   for (const brow of [rightEyebrow, leftEyebrow])
     followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
@@ -409,13 +427,47 @@ export function correctedFeatureLandmarks(points: Float64Array): Float64Array {
   return refined;
 }
 
-/** Pixels of hair in a row before the column counts as having reached the hairline. */
-const hairlineRun = 2;
+/** Log-likelihood margin by which hanging hair must look more like hair than clothes. */
+const hangingHairMargin = 1;
+/** Hair narrower than about twice this (px) below the eyes is the edge of a collar or a shadow, not a lock. */
+const seamWidth = 2;
 
 /**
- * Hair lies on top of the forehead, never under skin: walking up each
- * column of the forehead, once hair is reached everything above it inside
- * the outline is hair too (a light strand does not become a patch of skin).
+ * Hair below the eyes hangs from the head: only hair joined to the hair
+ * above the nose stays hair; patches of hair colour on the clothes are
+ * clothes.
+ */
+function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, levels: Float32Array): void {
+  const joined = new Uint8Array(labels.length);
+  const queue: number[] = [];
+  for (let p = 0; p < labels.length; p++)
+    if (labels[p] === Region.hair && levels[p] < 0.5) {
+      joined[p] = 1;
+      queue.push(p);
+    }
+  while (queue.length) {
+    const p = queue.pop()!;
+    const x = p % width;
+    const y = (p - x) / width;
+    for (const q of [
+      x > 0 ? p - 1 : -1,
+      x < width - 1 ? p + 1 : -1,
+      y > 0 ? p - width : -1,
+      y < height - 1 ? p + width : -1,
+    ])
+      if (q >= 0 && !joined[q] && labels[q] === Region.hair) {
+        joined[q] = 1;
+        queue.push(q);
+      }
+  }
+  for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
+}
+
+/**
+ * Hair lies on top of the forehead, never under skin: a patch of forehead
+ * skin that hair closes off from the rest of the face is hair too, and a
+ * speck of hair colour inside the forehead that touches no other hair is
+ * skin. Both are decided by areas, so the hairline has no stripes.
  */
 function closeHairline(
   labels: Uint8Array,
@@ -425,20 +477,43 @@ function closeHairline(
   levels: Float32Array,
   browLevel: number,
 ): void {
-  for (let x = 0; x < width; x++) {
-    let run = 0;
-    let inHair = false;
-    for (let y = height - 1; y >= 0; y--) {
-      const p = y * width + x;
-      if (oval[p] === 0 || levels[p] >= browLevel) {
-        run = 0;
-        continue;
-      }
-      if (inHair) {
-        if (labels[p] === Region.skin) labels[p] = Region.hair;
-      } else if (labels[p] === Region.hair) {
-        if (++run >= hairlineRun) inHair = true;
-      } else run = 0;
+  const forehead = (p: number) => oval[p] === 1 && levels[p] < browLevel;
+  // Skin reachable from the face below the brows stays skin; the rest of the forehead's skin is hair.
+  const reached = new Uint8Array(labels.length);
+  const queue: number[] = [];
+  for (let p = 0; p < labels.length; p++)
+    if (oval[p] === 1 && levels[p] >= browLevel && labels[p] === Region.skin) {
+      reached[p] = 1;
+      queue.push(p);
     }
-  }
+  const spread = (accept: (q: number) => boolean) => {
+    while (queue.length) {
+      const p = queue.pop()!;
+      const x = p % width;
+      const y = (p - x) / width;
+      for (const q of [
+        x > 0 ? p - 1 : -1,
+        x < width - 1 ? p + 1 : -1,
+        y > 0 ? p - width : -1,
+        y < height - 1 ? p + width : -1,
+      ])
+        if (q >= 0 && !reached[q] && accept(q)) {
+          reached[q] = 1;
+          queue.push(q);
+        }
+    }
+  };
+  spread((q) => oval[q] === 1 && labels[q] === Region.skin);
+  for (let p = 0; p < labels.length; p++)
+    if (forehead(p) && labels[p] === Region.skin && !reached[p]) labels[p] = Region.hair;
+  // Hair inside the forehead that no hair outside it reaches is a light-and-shade speck on skin.
+  reached.fill(0);
+  for (let p = 0; p < labels.length; p++)
+    if (oval[p] === 0 && labels[p] === Region.hair) {
+      reached[p] = 1;
+      queue.push(p);
+    }
+  spread((q) => labels[q] === Region.hair);
+  for (let p = 0; p < labels.length; p++)
+    if (forehead(p) && labels[p] === Region.hair && !reached[p]) labels[p] = Region.skin;
 }
