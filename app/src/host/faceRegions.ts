@@ -202,14 +202,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     [lowerLip, Region.lowerLip],
     [mouth, Region.mouth],
   ];
+  const refined = correctedFeatureLandmarks(points);
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
-    fillPolygon(features, width, height, shapePolygon(shape, points), region + 1);
-  const skinCandidates = features.map((f, p) => (f === 0 && oval[p] === 1 ? 1 : 0));
-  const refined = correctedFeatureLandmarks(points);
-  features.fill(0);
-  for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
+  const skinCandidates = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
 
   const frame = faceFrame(points);
   const levels = new Float32Array(pixels);
@@ -433,33 +431,51 @@ const hangingHairMargin = 1;
 const seamWidth = 2;
 
 /**
+ * Marks in `reached` every pixel joined (4-neighbours) to one already marked
+ * through pixels that `open` lets in (non-zero).
+ */
+function spread(reached: Uint8Array, width: number, height: number, open: Uint8Array): void {
+  const queue = new Int32Array(reached.length);
+  let end = 0;
+  for (let p = 0; p < reached.length; p++) if (reached[p]) queue[end++] = p;
+  const last = (height - 1) * width;
+  for (let start = 0; start < end; start++) {
+    const p = queue[start];
+    const x = p % width;
+    if (x > 0 && !reached[p - 1] && open[p - 1]) {
+      reached[p - 1] = 1;
+      queue[end++] = p - 1;
+    }
+    if (x < width - 1 && !reached[p + 1] && open[p + 1]) {
+      reached[p + 1] = 1;
+      queue[end++] = p + 1;
+    }
+    if (p >= width && !reached[p - width] && open[p - width]) {
+      reached[p - width] = 1;
+      queue[end++] = p - width;
+    }
+    if (p < last && !reached[p + width] && open[p + width]) {
+      reached[p + width] = 1;
+      queue[end++] = p + width;
+    }
+  }
+}
+
+function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint8Array {
+  const out = new Uint8Array(labels.length);
+  for (let p = 0; p < labels.length; p++) out[p] = labels[p] === region && (!within || within[p]) ? 1 : 0;
+  return out;
+}
+
+/**
  * Hair below the eyes hangs from the head: only hair joined to the hair
- * above the nose stays hair; patches of hair colour on the clothes are
- * clothes.
+ * above the middle of the face stays hair; patches of hair colour on the
+ * clothes are clothes.
  */
 function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, levels: Float32Array): void {
   const joined = new Uint8Array(labels.length);
-  const queue: number[] = [];
-  for (let p = 0; p < labels.length; p++)
-    if (labels[p] === Region.hair && levels[p] < 0.5) {
-      joined[p] = 1;
-      queue.push(p);
-    }
-  while (queue.length) {
-    const p = queue.pop()!;
-    const x = p % width;
-    const y = (p - x) / width;
-    for (const q of [
-      x > 0 ? p - 1 : -1,
-      x < width - 1 ? p + 1 : -1,
-      y > 0 ? p - width : -1,
-      y < height - 1 ? p + width : -1,
-    ])
-      if (q >= 0 && !joined[q] && labels[q] === Region.hair) {
-        joined[q] = 1;
-        queue.push(q);
-      }
-  }
+  for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && levels[p] < 0.5) joined[p] = 1;
+  spread(joined, width, height, labelled(labels, Region.hair));
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
 }
 
@@ -478,42 +494,17 @@ function closeHairline(
   browLevel: number,
 ): void {
   const forehead = (p: number) => oval[p] === 1 && levels[p] < browLevel;
-  // Skin reachable from the face below the brows stays skin; the rest of the forehead's skin is hair.
+  // Skin joined to the face below the brows stays skin; the rest of the forehead's skin is hair.
   const reached = new Uint8Array(labels.length);
-  const queue: number[] = [];
   for (let p = 0; p < labels.length; p++)
-    if (oval[p] === 1 && levels[p] >= browLevel && labels[p] === Region.skin) {
-      reached[p] = 1;
-      queue.push(p);
-    }
-  const spread = (accept: (q: number) => boolean) => {
-    while (queue.length) {
-      const p = queue.pop()!;
-      const x = p % width;
-      const y = (p - x) / width;
-      for (const q of [
-        x > 0 ? p - 1 : -1,
-        x < width - 1 ? p + 1 : -1,
-        y > 0 ? p - width : -1,
-        y < height - 1 ? p + width : -1,
-      ])
-        if (q >= 0 && !reached[q] && accept(q)) {
-          reached[q] = 1;
-          queue.push(q);
-        }
-    }
-  };
-  spread((q) => oval[q] === 1 && labels[q] === Region.skin);
+    if (oval[p] === 1 && levels[p] >= browLevel && labels[p] === Region.skin) reached[p] = 1;
+  spread(reached, width, height, labelled(labels, Region.skin, oval));
   for (let p = 0; p < labels.length; p++)
     if (forehead(p) && labels[p] === Region.skin && !reached[p]) labels[p] = Region.hair;
-  // Hair inside the forehead that no hair outside it reaches is a light-and-shade speck on skin.
+  // Hair inside the forehead that no hair outside it reaches is a speck of light and shade on skin.
   reached.fill(0);
-  for (let p = 0; p < labels.length; p++)
-    if (oval[p] === 0 && labels[p] === Region.hair) {
-      reached[p] = 1;
-      queue.push(p);
-    }
-  spread((q) => labels[q] === Region.hair);
+  for (let p = 0; p < labels.length; p++) if (oval[p] === 0 && labels[p] === Region.hair) reached[p] = 1;
+  spread(reached, width, height, labelled(labels, Region.hair));
   for (let p = 0; p < labels.length; p++)
     if (forehead(p) && labels[p] === Region.hair && !reached[p]) labels[p] = Region.skin;
 }
