@@ -226,6 +226,7 @@ export async function main(): Promise<void> {
   const lower = (v: number, t: number) => `${v.toFixed(2)} px (${(v / t).toFixed(2)}× of ≤ ${t})`;
   const lines: string[] = [];
   const failures: string[] = [];
+  const report: Record<string, FaceQuality & { inferenceMs: number }> = {};
   for (const name of referenceFaces) {
     const input = referenceInput(name);
     const labels = labelsOf(await engine.inference(input));
@@ -238,6 +239,7 @@ export async function main(): Promise<void> {
       times.push(performance.now() - start);
     }
     const ms = median(times);
+    report[name] = { ...q, inferenceMs: ms };
     lines.push(
       `${name}: eyes IoU ${higher(q.eyes, targets.eyes)}; upper lip IoU ${higher(q.upperLip, targets.upperLip)}; ` +
         `lower lip IoU ${higher(q.lowerLip, targets.lowerLip)}; lips + mouth IoU ${higher(q.lipsAndMouth, targets.lipsAndMouth)}; ` +
@@ -258,6 +260,8 @@ export async function main(): Promise<void> {
   engine.dispose();
   console.log('Map quality against the reference landmarks (IoU: 1 is perfect, 0 is an empty region):');
   for (const line of lines) console.log(line);
-  console.log(`first load_model: median ${loadMs.toFixed(1)} ms (runtime start and both models compiled)`);
+  console.log(`first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once)`);
   console.log(failures.length ? `short of a target: ${failures.join('; ')}` : 'every face meets every target');
+  // One line for the benchmark table's driver.
+  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, targets })}`);
 }
