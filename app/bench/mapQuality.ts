@@ -114,7 +114,9 @@ function meanDistanceToMask(points: Points, mask: Uint8Array): number {
       if (d < best) best = d;
     }
     total += best;
+    if (process.env.MAP_QUALITY_DEBUG) process.stdout.write(`${best.toFixed(1)} `);
   }
+  if (process.env.MAP_QUALITY_DEBUG) console.log('(brow points)');
   return total / points.length;
 }
 

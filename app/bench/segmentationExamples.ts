@@ -168,7 +168,7 @@ const examples: [string, URL, (photo: Picture) => Picture][] = [
   ['segmentation-greyscale.png', photoUrl('astronaut.png'), greyscale],
 ];
 
-export async function main(outDir: string): Promise<void> {
+export async function main(outDir: string, withReferences: boolean): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const { engine } = await loadEngine();
   const detectorBytes = (name: string) =>
@@ -177,11 +177,11 @@ export async function main(outDir: string): Promise<void> {
     { model: shortRangeModel, runner: await loadTfliteModel(detectorBytes('face_detection_short_range')) },
     { model: fullRangeModel, runner: await loadTfliteModel(detectorBytes('face_detection_full_range')) },
   ];
-  const scale = Number(process.env.EXAMPLE_SCALE ?? 1);
+  const scale = 2;
   const references = JSON.parse(
     readFileSync(fileURLToPath(new URL('./fixtures/reference/landmarks68.json', import.meta.url)), 'utf8'),
   ) as Record<string, number[][]>;
-  for (const [name, points] of Object.entries(references)) {
+  for (const [name, points] of withReferences ? Object.entries(references) : []) {
     const face = decodePicture(
       new Uint8Array(readFileSync(new URL(`./fixtures/reference/${name}.png`, import.meta.url))),
     );

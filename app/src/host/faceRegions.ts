@@ -343,6 +343,26 @@ function followBrow(
 }
 
 /**
+ * The landmark model's brow ends short of the brow's tail, which thins out
+ * towards the temple: the outer end of each edge is carried on along its
+ * last segment (by this share of it), and the dark-hair test then decides
+ * how much of that is brow.
+ */
+const browTailShare = 0.8;
+
+function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
+  const [upper, lower] = brow.strokes;
+  // The upper edge runs from the outer end inwards, the lower edge from the inner end outwards.
+  for (const [end, next] of [
+    [upper[0], upper[1]],
+    [lower[lower.length - 1], lower[lower.length - 2]],
+  ]) {
+    points[end * 2] += (points[end * 2] - points[next * 2]) * browTailShare;
+    points[end * 2 + 1] += (points[end * 2 + 1] - points[next * 2 + 1]) * browTailShare;
+  }
+}
+
+/**
  * The landmark model's lip lines sit high against the lips' real edges
  * (measured against an independent landmark model): the outer lines by
  * about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
@@ -422,6 +442,7 @@ export function correctedFeatureLandmarks(points: Float64Array): Float64Array {
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
   lowerLipLines(refined);
+  for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
 }
 
