@@ -239,13 +239,21 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
   // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
+  // Only rows that reach below the nose are needed.
+  let firstRow = height;
+  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= noseLevel) firstRow = Math.floor(p / width);
+  firstRow = Math.max(0, firstRow - 2 * seamWidth);
+  const start = firstRow * width;
   const hangingHair = new Float32Array(pixels);
   if (hair && hairNotBody)
-    for (let p = 0; p < pixels; p++)
+    for (let p = start; p < pixels; p++)
       hangingHair[p] = oval[p] === 0 && isPerson(p) && skinLike[p] <= 0 && hairNotBody[p] > hangingHairMargin ? 1 : 0;
-  const hangingCore = boxBlur(hangingHair, width, height, seamWidth);
-  for (let p = 0; p < pixels; p++) hangingCore[p] = hangingCore[p] > 0.999 ? 1 : 0;
-  const hanging = boxBlur(hangingCore, width, height, seamWidth);
+  const hanging = new Float32Array(pixels);
+  if (firstRow < height) {
+    const core = boxBlur(hangingHair.subarray(start), width, height - firstRow, seamWidth);
+    for (let p = 0; p < core.length; p++) core[p] = core[p] > 0.999 ? 1 : 0;
+    hanging.set(boxBlur(core, width, height - firstRow, seamWidth), start);
+  }
 
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
@@ -263,7 +271,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
   keepHairOnTheHead(labels, width, height, levels);
-  closeHairline(labels, width, height, oval, levels, browLevel);
+  // The hairline is decided among the rows that reach above the eyes.
+  let rows = 0;
+  for (let p = 0; p < pixels; p++) if (levels[p] < 0.2) rows = Math.floor(p / width) + 1;
+  const top = rows * width;
+  closeHairline(labels.subarray(0, top), width, rows, oval.subarray(0, top), levels.subarray(0, top), browLevel);
   for (const brow of [rightEyebrow, leftEyebrow])
     followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
   return labels;
@@ -514,18 +526,23 @@ function closeHairline(
   levels: Float32Array,
   browLevel: number,
 ): void {
-  const forehead = (p: number) => oval[p] === 1 && levels[p] < browLevel;
+  const count = width * height;
   // Skin joined to the face below the brows stays skin; the rest of the forehead's skin is hair.
-  const reached = new Uint8Array(labels.length);
-  for (let p = 0; p < labels.length; p++)
-    if (oval[p] === 1 && levels[p] >= browLevel && labels[p] === Region.skin) reached[p] = 1;
-  spread(reached, width, height, labelled(labels, Region.skin, oval));
-  for (let p = 0; p < labels.length; p++)
-    if (forehead(p) && labels[p] === Region.skin && !reached[p]) labels[p] = Region.hair;
+  const reached = new Uint8Array(count);
+  const open = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    const skin = oval[p] === 1 && labels[p] === Region.skin;
+    open[p] = skin ? 1 : 0;
+    reached[p] = skin && levels[p] >= browLevel ? 1 : 0;
+  }
+  spread(reached, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !reached[p]) labels[p] = Region.hair;
   // Hair inside the forehead that no hair outside it reaches is a speck of light and shade on skin.
-  reached.fill(0);
-  for (let p = 0; p < labels.length; p++) if (oval[p] === 0 && labels[p] === Region.hair) reached[p] = 1;
-  spread(reached, width, height, labelled(labels, Region.hair));
-  for (let p = 0; p < labels.length; p++)
-    if (forehead(p) && labels[p] === Region.hair && !reached[p]) labels[p] = Region.skin;
+  for (let p = 0; p < count; p++) {
+    const hair = labels[p] === Region.hair;
+    open[p] = hair ? 1 : 0;
+    reached[p] = hair && oval[p] === 0 ? 1 : 0;
+  }
+  spread(reached, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !reached[p] && levels[p] < browLevel) labels[p] = Region.skin;
 }
