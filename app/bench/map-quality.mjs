@@ -24,7 +24,11 @@ try {
   if (picturesAt >= 0) {
     const pictures = await server.ssrLoadModule('/bench/segmentationExamples.ts');
     await pictures.main(
-      path.resolve(args[picturesAt + 1]?.startsWith('--') === false ? args[picturesAt + 1] : path.join(appDir, '..', 'docs', 'examples')),
+      path.resolve(
+        args[picturesAt + 1]?.startsWith('--') === false
+          ? args[picturesAt + 1]
+          : path.join(appDir, '..', 'docs', 'examples'),
+      ),
       args.includes('--references'),
     );
   } else {
