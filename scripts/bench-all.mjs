@@ -56,6 +56,37 @@ for (const [script, where] of [
   }
 }
 
+// 2b. The segmentation runner's map quality against independent reference landmarks.
+{
+  const output = run('node', ['bench/map-quality.mjs'], path.join(root, 'app'));
+  const line = output.split('\n').find((l) => l.startsWith('map-quality-json '));
+  if (!line) rows.push(['map quality', 'did not report', '']);
+  else {
+    const { faces, loadMs, targets } = JSON.parse(line.slice('map-quality-json '.length));
+    const ratio = (v, t) => `${(v / t).toFixed(2)}× of ${t}`;
+    for (const [face, q] of Object.entries(faces)) {
+      const where = `map quality, ${face}`;
+      rows.push([
+        where,
+        'IoU eyes / upper lip / lower lip / lips + mouth (at least)',
+        [
+          `${q.eyes.toFixed(2)} (${ratio(q.eyes, targets.eyes)})`,
+          `${q.upperLip.toFixed(2)} (${ratio(q.upperLip, targets.upperLip)})`,
+          `${q.lowerLip.toFixed(2)} (${ratio(q.lowerLip, targets.lowerLip)})`,
+          `${q.lipsAndMouth.toFixed(2)} (${ratio(q.lipsAndMouth, targets.lipsAndMouth)})`,
+        ].join(' / '),
+      ]);
+      rows.push([
+        where,
+        'brow / jaw points to their edge (at most)',
+        `${q.browPx.toFixed(2)} px (${ratio(q.browPx, targets.browPx)}) / ${q.jawPx.toFixed(2)} px (${ratio(q.jawPx, targets.jawPx)})`,
+      ]);
+      rows.push([where, 'inference', `${ms(q.inferenceMs)} (${ratio(q.inferenceMs, targets.inferenceMs)} ms)`]);
+    }
+    rows.push(['map quality', 'first load_model (runtime start, both models)', ms(loadMs)]);
+  }
+}
+
 // 3. The transformation service.
 run('npm', ['run', 'bench', '-w', 'service'], root);
 try {

@@ -24,11 +24,17 @@ const strokes = (...parts: number[][]): ContourShape => ({ strokes: parts, close
 export const faceOvalShape = loop(faceOval);
 
 /** Upper edge from the outer end inwards, then lower edge back out. */
-export const rightEyebrow = strokes([70, 63, 105, 66, 107], [55, 65, 52, 53, 46]);
-export const leftEyebrow = strokes([300, 293, 334, 296, 336], [285, 295, 282, 283, 276]);
+export const rightEyebrowUpper = [70, 63, 105, 66, 107];
+export const rightEyebrowLower = [55, 65, 52, 53, 46];
+export const leftEyebrowUpper = [300, 293, 334, 296, 336];
+export const leftEyebrowLower = [285, 295, 282, 283, 276];
+export const rightEyebrow = strokes(rightEyebrowUpper, rightEyebrowLower);
+export const leftEyebrow = strokes(leftEyebrowUpper, leftEyebrowLower);
 
-export const rightEye = loop([33, 7, 163, 144, 145, 153, 154, 155, 133, 173, 157, 158, 159, 160, 161, 246]);
-export const leftEye = loop([263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466]);
+export const rightEyeRing = [33, 7, 163, 144, 145, 153, 154, 155, 133, 173, 157, 158, 159, 160, 161, 246];
+export const leftEyeRing = [263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 384, 385, 386, 387, 388, 466];
+export const rightEye = loop(rightEyeRing);
+export const leftEye = loop(leftEyeRing);
 
 /** From the bridge between the eyes down the right side, round the nostrils, up the left side. */
 export const nose = loop([
@@ -36,10 +42,10 @@ export const nose = loop([
 ]);
 
 // Lip lines run between the mouth corners (61, 291 outside; 78, 308 inside).
-const outerUpper = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291];
-const outerLower = [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291];
-const innerUpper = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308];
-const innerLower = [78, 95, 88, 178, 87, 14, 317, 402, 318, 324, 308];
+export const outerUpper = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291];
+export const outerLower = [61, 146, 91, 181, 84, 17, 314, 405, 321, 375, 291];
+export const innerUpper = [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308];
+export const innerLower = [78, 95, 88, 178, 87, 14, 317, 402, 318, 324, 308];
 const reversed = (indices: number[]): number[] => indices.slice().reverse();
 
 export const upperLip = strokes(outerUpper, reversed(innerUpper));

@@ -77,6 +77,8 @@ for (let y = 0; y < size; y++) {
       colour = y >= 11 && y <= 14 ? hairColour : skinColour; // a fringe across the forehead
     else if (x >= 52 && x <= 56 && y >= 30 && y <= 40)
       colour = skinColour; // an ear
+    else if (x >= 40 && x <= 46 && y >= 59)
+      colour = hairColour; // a brown badge on the clothes, not joined to the hair
     else if (y < 26 || x < 12) colour = hairColour;
     rgb.set(colour, p * 3);
     person[p] = (x >= 6 && x < 58 && y >= 4) || y >= 60 ? 0.9 : 0.1;
@@ -103,6 +105,8 @@ describe('composeRegions on a hand-made face', () => {
     ['hair fringe inside the outline', 32, 12, Region.hair],
     ['hair beside the eyes', 8, 32, Region.hair],
     ['hair beside the jaw', 8, 50, Region.hair],
+    ['hair hanging below the chin', 8, 62, Region.hair],
+    ['hair-coloured badge on the clothes', 43, 62, Region.neckAndBody],
     ['ear beside the eyes', 54, 35, Region.skin],
     ['neck and body below the chin', 32, 62, Region.neckAndBody],
     ['background left of the person', 2, 30, Region.background],

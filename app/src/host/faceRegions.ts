@@ -4,8 +4,14 @@ import {
   chin,
   eyebrowPoints,
   faceOvalShape,
+  innerLower,
+  innerUpper,
   leftEye,
   leftEyeOuterCorner,
+  leftEyeRing,
+  outerLower,
+  outerUpper,
+  rightEyeRing,
   leftEyebrow,
   lowerLip,
   mouth,
@@ -196,9 +202,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     [lowerLip, Region.lowerLip],
     [mouth, Region.mouth],
   ];
+  const refined = correctedFeatureLandmarks(points);
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
-    fillPolygon(features, width, height, shapePolygon(shape, points), region + 1);
+    fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
+  const skinCandidates = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
 
   const frame = faceFrame(points);
   const levels = new Float32Array(pixels);
@@ -214,39 +223,300 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
     pixels,
   );
-  const hair = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel, pixels);
-  const body = colourModel(rgb, (p) => oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15, pixels);
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
+  const isPerson = (p: number) => person[p] >= personThreshold;
+  const hair = colourModel(rgb, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
   const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
+  const hairBound = hair ? hair.logNorm - 0.5 * 11.3 : 0;
+  // Clothes below the chin, without the hair that hangs over them.
+  const body = colourModel(
+    rgb,
+    (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && (!hairOdds || hairOdds[p] < hairBound),
+    pixels,
+  );
   const bodyOdds = body && logLikelihoods(body, rgb, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
+
+  // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
+  // Only rows that reach below the nose are needed.
+  let firstRow = height;
+  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= noseLevel) firstRow = Math.floor(p / width);
+  firstRow = Math.max(0, firstRow - 2 * seamWidth);
+  const start = firstRow * width;
+  const hangingHair = new Float32Array(pixels);
+  if (hair && hairNotBody)
+    for (let p = start; p < pixels; p++)
+      hangingHair[p] = oval[p] === 0 && isPerson(p) && skinLike[p] <= 0 && hairNotBody[p] > hangingHairMargin ? 1 : 0;
+  const hanging = new Float32Array(pixels);
+  if (firstRow < height) {
+    const core = boxBlur(hangingHair.subarray(start), width, height - firstRow, seamWidth);
+    for (let p = 0; p < core.length; p++) core[p] = core[p] > 0.999 ? 1 : 0;
+    hanging.set(boxBlur(core, width, height - firstRow, seamWidth), start);
+  }
 
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
     const isSkin = skinLike[p] > 0;
+    const hairLike = hangingHair[p] > 0 && hanging[p] > 0;
     let region: Region;
     if (oval[p] === 1) region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
-    else if (person[p] < personThreshold) region = Region.background;
+    else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     else if (level < noseLevel) region = isSkin ? Region.skin : Region.hair;
-    // Beside the jaw: neck if skin-coloured, else hair hanging down or collar and shoulders, whichever it resembles.
-    else if (level < 1) region = isSkin || (hairNotBody && hairNotBody[p] <= 0) ? Region.neckAndBody : Region.hair;
-    else region = Region.neckAndBody;
+    // Beside the jaw and below the chin: neck if skin-coloured, else hair hanging down or clothes, whichever it resembles.
+    else if (isSkin) region = Region.neckAndBody;
+    else region = hairLike ? Region.hair : Region.neckAndBody;
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
-  closeHairline(labels, width, height, oval, levels, browLevel);
+  keepHairOnTheHead(labels, width, height, levels);
+  // The hairline is decided among the rows that reach above the eyes.
+  let rows = 0;
+  for (let p = 0; p < pixels; p++) if (levels[p] < 0.2) rows = Math.floor(p / width) + 1;
+  const top = rows * width;
+  closeHairline(labels.subarray(0, top), width, rows, oval.subarray(0, top), levels.subarray(0, top), browLevel);
+  for (const brow of [rightEyebrow, leftEyebrow])
+    followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
   return labels;
 }
 
-/** Pixels of hair in a row before the column counts as having reached the hairline. */
-const hairlineRun = 2;
+/** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
+const browReach = 3;
+const browDarkness = 1.5;
+/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays. */
+const faintBrowShare = 0.3;
 
 /**
- * Hair lies on top of the forehead, never under skin: walking up each
- * column of the forehead, once hair is reached everything above it inside
- * the outline is hair too (a light strand does not become a patch of skin).
+ * A brow is its dark hairs, not a band of one width: within a few pixels of
+ * its contour, pixels clearly darker than the skin round it are brow, the
+ * rest skin. Only skin and brow pixels change hands.
+ */
+function followBrow(
+  labels: Uint8Array,
+  rgb: Float32Array,
+  width: number,
+  height: number,
+  polygon: readonly Point[],
+  skin: Uint8Array,
+): void {
+  const xs = polygon.map((p) => p[0]);
+  const ys = polygon.map((p) => p[1]);
+  const margin = browReach + 4;
+  const left = Math.max(0, Math.floor(Math.min(...xs) - margin));
+  const right = Math.min(width - 1, Math.ceil(Math.max(...xs) + margin));
+  const top = Math.max(0, Math.floor(Math.min(...ys) - margin));
+  const bottom = Math.min(height - 1, Math.ceil(Math.max(...ys) + margin));
+  const w = right - left + 1;
+  const h = bottom - top + 1;
+  if (w < 3 || h < 3) return;
+  const inside = new Uint8Array(width * height);
+  fillPolygon(inside, width, height, polygon, 1);
+  const near = new Float32Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) near[y * w + x] = inside[(y + top) * width + x + left];
+  const reach = boxBlur(near, w, h, browReach);
+  const luma = (p: number) => 0.299 * rgb[p * 3] + 0.587 * rgb[p * 3 + 1] + 0.114 * rgb[p * 3 + 2];
+  let sum = 0;
+  let squares = 0;
+  let count = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (reach[y * w + x] > 0 || !skin[p]) continue;
+      const l = luma(p);
+      sum += l;
+      squares += l * l;
+      count++;
+    }
+  if (count < minSamples) return;
+  const mean = sum / count;
+  const deviation = Math.max(0.02, Math.sqrt(Math.max(0, squares / count - mean * mean)));
+  const dark = new Float32Array(w * h);
+  let darkCount = 0;
+  let area = 0;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (inside[p]) area++;
+      if (reach[y * w + x] > 0 && (mean - luma(p)) / deviation > browDarkness) {
+        dark[y * w + x] = 1;
+        darkCount++;
+      }
+    }
+  if (darkCount < faintBrowShare * area) return;
+  // Single hairs and gaps between them do not make the brow ragged.
+  const smooth = boxBlur(dark, w, h, 1);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (reach[y * w + x] === 0 || (labels[p] !== Region.skin && labels[p] !== Region.eyebrows)) continue;
+      labels[p] = smooth[y * w + x] >= 0.5 ? Region.eyebrows : Region.skin;
+    }
+}
+
+/**
+ * The landmark model's brow ends short of the brow's tail, which thins out
+ * towards the temple: the outer end of each edge is carried on along its
+ * last segment (by this share of it), and the dark-hair test then decides
+ * how much of that is brow.
+ */
+const browTailShare = 0.8;
+
+function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
+  const [upper, lower] = brow.strokes;
+  // The upper edge runs from the outer end inwards, the lower edge from the inner end outwards.
+  for (const [end, next] of [
+    [upper[0], upper[1]],
+    [lower[lower.length - 1], lower[lower.length - 2]],
+  ]) {
+    points[end * 2] += (points[end * 2] - points[next * 2]) * browTailShare;
+    points[end * 2 + 1] += (points[end * 2 + 1] - points[next * 2 + 1]) * browTailShare;
+  }
+}
+
+/**
+ * The landmark model's lip lines sit high against the lips' real edges
+ * (measured against an independent landmark model): the outer lines by
+ * about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
+ * into the upper lip), the lower inner line by 1.5 %. They are lowered in
+ * the face's own frame; a closed mouth's inner lines never cross.
+ */
+const outerLipDrop = 0.025;
+const upperInnerLipDrop = 0.04;
+const lowerInnerLipDrop = 0.015;
+
+function lowerLipLines(points: Float64Array): void {
+  const [cx, cy] = [points[outerUpper[0] * 2], points[outerUpper[0] * 2 + 1]];
+  const ex = points[outerUpper[outerUpper.length - 1] * 2] - cx;
+  const ey = points[outerUpper[outerUpper.length - 1] * 2 + 1] - cy;
+  const mouthWidth = Math.hypot(ex, ey) || 1;
+  // Down in the face: the corner-to-corner line turned a quarter towards +y (the subject's right is on the left).
+  const downX = -ey / mouthWidth;
+  const downY = ex / mouthWidth;
+  const drop = (indices: readonly number[], share: number) => {
+    for (const i of indices.slice(1, -1)) {
+      points[i * 2] += downX * share * mouthWidth;
+      points[i * 2 + 1] += downY * share * mouthWidth;
+    }
+  };
+  drop(outerUpper, outerLipDrop);
+  drop(outerLower, outerLipDrop);
+  drop(innerUpper, upperInnerLipDrop);
+  drop(innerLower, lowerInnerLipDrop);
+  for (let k = 1; k < innerUpper.length - 1; k++) {
+    const u = innerUpper[k];
+    const l = innerLower[k];
+    const gap = (points[l * 2] - points[u * 2]) * downX + (points[l * 2 + 1] - points[u * 2 + 1]) * downY;
+    if (gap >= 0) continue;
+    const mx = (points[u * 2] + points[l * 2]) / 2;
+    const my = (points[u * 2 + 1] + points[l * 2 + 1]) / 2;
+    points[u * 2] = points[l * 2] = mx;
+    points[u * 2 + 1] = points[l * 2 + 1] = my;
+  }
+}
+
+/**
+ * The landmark model's eye ring runs round the lids rather than the
+ * opening between them: about a sixth too large and, in the face's own
+ * frame, a little high (measured against an independent landmark model).
+ * It is drawn in to the opening about its own centre.
+ */
+const eyeRingScale = 0.85;
+/** Downward shift as a share of the eye's width (corner to corner). */
+const eyeRingDrop = 0.025;
+
+function tightenEye(points: Float64Array, ring: readonly number[]): void {
+  let cx = 0;
+  let cy = 0;
+  for (const i of ring) {
+    cx += points[i * 2] / ring.length;
+    cy += points[i * 2 + 1] / ring.length;
+  }
+  // Down in the eye's frame: the corner-to-corner line turned a quarter towards +y.
+  const ex = points[ring[8] * 2] - points[ring[0] * 2];
+  const ey = points[ring[8] * 2 + 1] - points[ring[0] * 2 + 1];
+  const eyeWidth = Math.hypot(ex, ey) || 1;
+  const sign = ex < 0 ? -1 : 1;
+  const dx = ((-ey * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
+  const dy = ((ex * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
+  for (const i of ring) {
+    points[i * 2] = cx + (points[i * 2] - cx) * eyeRingScale + dx;
+    points[i * 2 + 1] = cy + (points[i * 2 + 1] - cy) * eyeRingScale + dy;
+  }
+}
+
+/**
+ * The landmarks with the eye rings and lip lines moved from where the
+ * landmark model puts them to where the features' edges are.
+ */
+export function correctedFeatureLandmarks(points: Float64Array): Float64Array {
+  const refined = points.slice();
+  tightenEye(refined, rightEyeRing);
+  tightenEye(refined, leftEyeRing);
+  lowerLipLines(refined);
+  for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
+  return refined;
+}
+
+/** Log-likelihood margin by which hanging hair must look more like hair than clothes. */
+const hangingHairMargin = 1;
+/** Hair narrower than about twice this (px) below the eyes is the edge of a collar or a shadow, not a lock. */
+const seamWidth = 2;
+
+/**
+ * Marks in `reached` every pixel joined (4-neighbours) to one already marked
+ * through pixels that `open` lets in (non-zero).
+ */
+function spread(reached: Uint8Array, width: number, height: number, open: Uint8Array): void {
+  const queue = new Int32Array(reached.length);
+  let end = 0;
+  for (let p = 0; p < reached.length; p++) if (reached[p]) queue[end++] = p;
+  const last = (height - 1) * width;
+  for (let start = 0; start < end; start++) {
+    const p = queue[start];
+    const x = p % width;
+    if (x > 0 && !reached[p - 1] && open[p - 1]) {
+      reached[p - 1] = 1;
+      queue[end++] = p - 1;
+    }
+    if (x < width - 1 && !reached[p + 1] && open[p + 1]) {
+      reached[p + 1] = 1;
+      queue[end++] = p + 1;
+    }
+    if (p >= width && !reached[p - width] && open[p - width]) {
+      reached[p - width] = 1;
+      queue[end++] = p - width;
+    }
+    if (p < last && !reached[p + width] && open[p + width]) {
+      reached[p + width] = 1;
+      queue[end++] = p + width;
+    }
+  }
+}
+
+function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint8Array {
+  const out = new Uint8Array(labels.length);
+  for (let p = 0; p < labels.length; p++) out[p] = labels[p] === region && (!within || within[p]) ? 1 : 0;
+  return out;
+}
+
+/**
+ * Hair below the eyes hangs from the head: only hair joined to the hair
+ * above the middle of the face stays hair; patches of hair colour on the
+ * clothes are clothes.
+ */
+function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, levels: Float32Array): void {
+  const joined = new Uint8Array(labels.length);
+  for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && levels[p] < 0.5) joined[p] = 1;
+  spread(joined, width, height, labelled(labels, Region.hair));
+  for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
+}
+
+/**
+ * Hair lies on top of the forehead, never under skin: a patch of forehead
+ * skin that hair closes off from the rest of the face is hair too, and a
+ * speck of hair colour inside the forehead that touches no other hair is
+ * skin. Both are decided by areas, so the hairline has no stripes.
  */
 function closeHairline(
   labels: Uint8Array,
@@ -256,20 +526,23 @@ function closeHairline(
   levels: Float32Array,
   browLevel: number,
 ): void {
-  for (let x = 0; x < width; x++) {
-    let run = 0;
-    let inHair = false;
-    for (let y = height - 1; y >= 0; y--) {
-      const p = y * width + x;
-      if (oval[p] === 0 || levels[p] >= browLevel) {
-        run = 0;
-        continue;
-      }
-      if (inHair) {
-        if (labels[p] === Region.skin) labels[p] = Region.hair;
-      } else if (labels[p] === Region.hair) {
-        if (++run >= hairlineRun) inHair = true;
-      } else run = 0;
-    }
+  const count = width * height;
+  // Skin joined to the face below the brows stays skin; the rest of the forehead's skin is hair.
+  const reached = new Uint8Array(count);
+  const open = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    const skin = oval[p] === 1 && labels[p] === Region.skin;
+    open[p] = skin ? 1 : 0;
+    reached[p] = skin && levels[p] >= browLevel ? 1 : 0;
   }
+  spread(reached, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !reached[p]) labels[p] = Region.hair;
+  // Hair inside the forehead that no hair outside it reaches is a speck of light and shade on skin.
+  for (let p = 0; p < count; p++) {
+    const hair = labels[p] === Region.hair;
+    open[p] = hair ? 1 : 0;
+    reached[p] = hair && oval[p] === 0 ? 1 : 0;
+  }
+  spread(reached, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !reached[p] && levels[p] < browLevel) labels[p] = Region.skin;
 }

@@ -34,20 +34,21 @@ export function decodeLandmarks(raw: Float32Array, faceFlagLogit: number, crop: 
 }
 
 /** The crop that frames the whole source picture for a first look. */
-export function wholePictureCrop(width: number, height: number): Affine {
-  const side = Math.max(width, height);
-  return squareCrop(width / 2, height / 2, side, 0, landmarkInputSize, 1);
+export function wholePictureCrop(width: number, height: number, aspect = 1): Affine {
+  const side = Math.max(width * aspect, height);
+  return squareCrop(width / 2, height / 2, side, 0, landmarkInputSize, aspect);
 }
 
 /**
  * The crop for a second, sharper look: the landmarks' box in the frame
  * turned so the eyes are level, grown by `scale`, made square and turned the
- * same way, as the model was trained to see faces.
+ * same way, as the model was trained to see faces. `aspect` undoes a
+ * picture's horizontal stretch (source x × aspect is the true x).
  */
-export function cropAroundLandmarks(points: Float64Array, scale: number): Affine {
-  const rx = points[rightEyeOuterCorner * 2];
+export function cropAroundLandmarks(points: Float64Array, scale: number, aspect = 1): Affine {
+  const rx = points[rightEyeOuterCorner * 2] * aspect;
   const ry = points[rightEyeOuterCorner * 2 + 1];
-  const lx = points[leftEyeOuterCorner * 2];
+  const lx = points[leftEyeOuterCorner * 2] * aspect;
   const ly = points[leftEyeOuterCorner * 2 + 1];
   const angle = Math.atan2(ly - ry, lx - rx);
   const cos = Math.cos(angle);
@@ -58,8 +59,9 @@ export function cropAroundLandmarks(points: Float64Array, scale: number): Affine
   let maxV = -Infinity;
   for (let i = 0; i < points.length; i += 2) {
     // Into the level frame: rotate by −angle.
-    const u = points[i] * cos + points[i + 1] * sin;
-    const v = -points[i] * sin + points[i + 1] * cos;
+    const x = points[i] * aspect;
+    const u = x * cos + points[i + 1] * sin;
+    const v = -x * sin + points[i + 1] * cos;
     if (u < minU) minU = u;
     if (u > maxU) maxU = u;
     if (v < minV) minV = v;
@@ -67,8 +69,8 @@ export function cropAroundLandmarks(points: Float64Array, scale: number): Affine
   }
   const cu = (minU + maxU) / 2;
   const cv = (minV + maxV) / 2;
-  const centreX = cu * cos - cv * sin;
+  const centreX = (cu * cos - cv * sin) / aspect;
   const centreY = cu * sin + cv * cos;
   const side = Math.max(maxU - minU, maxV - minV) * scale;
-  return squareCrop(centreX, centreY, side, angle, landmarkInputSize, 1);
+  return squareCrop(centreX, centreY, side, angle, landmarkInputSize, aspect);
 }

@@ -12,6 +12,7 @@ import {
   type FaceLandmarks,
 } from './landmarks';
 import { labelsToRgb } from './regions';
+import { smoothEnlargedFace } from './smoothFace';
 
 /** Side of the square face picture the runner takes and gives. */
 export const mapSize = faceSize;
@@ -21,6 +22,12 @@ export const inputLength = mapValueCount;
 export const faceScoreThreshold = 0.5;
 /** How much wider than the landmarks' box the second look is, as the landmark model expects. */
 const recropScale = 1.5;
+/**
+ * The cut-out stretches a box about 1.2 face boxes wide and 1.6 high to a
+ * square, so a face in it is about 4/3 too wide; the landmark model sees it
+ * at its true proportions (source x × this).
+ */
+export const cutOutAspect = 1.2 / 1.6;
 
 export interface SegmentationModels {
   /** The 468-point face landmark model: 1 × 192 × 192 × 3 in, landmarks and a face flag out. */
@@ -51,11 +58,20 @@ async function lookForLandmarks(
 }
 
 /** The face's landmarks: a first look at the whole picture, then a sharper one framed on what it found. */
-export async function findLandmarks(landmarks: ModelRunner, input: Float32Array): Promise<FaceLandmarks> {
+export async function findLandmarks(
+  landmarks: ModelRunner,
+  input: Float32Array,
+  aspect = cutOutAspect,
+): Promise<FaceLandmarks> {
   const scratch = new Float32Array(landmarkInputSize * landmarkInputSize * 3);
-  const first = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize), scratch);
+  const first = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize, aspect), scratch);
   if (first.score < faceScoreThreshold) return first;
-  const second = await lookForLandmarks(landmarks, input, cropAroundLandmarks(first.points, recropScale), scratch);
+  const second = await lookForLandmarks(
+    landmarks,
+    input,
+    cropAroundLandmarks(first.points, recropScale, aspect),
+    scratch,
+  );
   return second.score >= faceScoreThreshold ? second : first;
 }
 
@@ -67,11 +83,13 @@ export async function findLandmarks(landmarks: ModelRunner, input: Float32Array)
 export async function segmentFace(input: Float32Array, models: SegmentationModels): Promise<Int32Array> {
   if (input.length !== inputLength)
     throw new RangeError(`The face picture needs ${inputLength} values, got ${input.length}`);
-  const face = await findLandmarks(models.landmarks, input);
+  // The models and the colour tests see the face smoothly resized, not in nearest-neighbour blocks.
+  const smooth = smoothEnlargedFace(input, mapSize, mapSize);
+  const face = await findLandmarks(models.landmarks, smooth);
   if (face.score < faceScoreThreshold) throw new NoFaceError(face.score);
-  const [person] = await models.selfie.run([input]);
+  const [person] = await models.selfie.run([smooth]);
   if (person.length !== mapSize * mapSize)
     throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);
-  const labels = composeRegions({ width: mapSize, height: mapSize, rgb: input, person, points: face.points });
+  const labels = composeRegions({ width: mapSize, height: mapSize, rgb: smooth, person, points: face.points });
   return labelsToRgb(labels);
 }
