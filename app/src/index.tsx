@@ -9,4 +9,4 @@ installServices({ ...webServices(), faceDetector: webFaceDetector });
 // The model channel's runner; its worker starts on the first call.
 registerSegmentationHost();
 registerServiceWorker();
-main();
+void main();
