@@ -45,8 +45,8 @@ class TestBoard {
   private readonly gestures: BoardGestureRecognizer;
 
   constructor(
-    /** Side of the square area the host gives the board. */
-    readonly area = 329.6,
+    /** Side of the square area the host gives the board (it changes when the phone turns). */
+    public area = 329.6,
     map: Picture = halfMap(),
     readonly facePng = encodePng(pictureOf(1, 1, [0x336699ff], false)),
   ) {
@@ -63,10 +63,17 @@ class TestBoard {
 
   /** One frame: the rebuild makes a painter and paints it at the square's size (captures read its recording). */
   frame(): void {
-    const painter = this.state.build({ boardOrigin: () => this.origin }, this.screen);
-    const side = Math.min(this.board.boardSide, this.area);
+    const painter = this.state.build({ boardOrigin: () => this.origin, boardSize: () => this.size() }, this.screen);
+    // As the view does: the strokes follow the board's size before each paint.
+    this.state._fitStrokes(this.size());
     // What reaches the screen is checked in the browser; here only the recording matters.
-    painter.paint(nullCanvas, { width: side, height: side });
+    painter.paint(nullCanvas, this.size());
+  }
+
+  /** The painted square: the board's side clamped to the area. */
+  size(): { width: number; height: number } {
+    const side = Math.min(this.board.boardSide, this.area);
+    return { width: side, height: side };
   }
 
   /** A finger path in screen positions: down at the first, a move to each next one, up at the last. */
@@ -325,6 +332,73 @@ describe('MagicBlackboard painting and background', () => {
       pixel(capture, 39, 299),
       pixel(capture, 250, 50),
     ]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('MagicBlackboard on a turned phone', () => {
+  useMemoryServices();
+  const red = 0xfffe0000;
+
+  it('captures a stroke drawn on the smaller board where it was drawn, once the board is back to its size', async () => {
+    const t = new TestBoard(366);
+    t.board.changeStrokeColor(red);
+    t.area = 165;
+    t.frame();
+    // The cheek: 0.6–0.8 across, 0.5–0.7 down, drawn on the 165-pixel board.
+    t.square(0.6 * 165, 0.5 * 165, 0.8 * 165, 0.7 * 165);
+    t.area = 366;
+    t.frame();
+    await t.state.painter!.capturePng();
+    const capture = decodePng(t.board.imageAccess.bytes!);
+    expect([capture.width, capture.height]).toEqual([366, 366]);
+    const at = (fx: number, fy: number) => pixel(capture, Math.round(fx * 366), Math.round(fy * 366));
+    expect([at(0.7, 0.6), at(0.58, 0.6), at(0.82, 0.6), at(0.7, 0.48), at(0.7, 0.72)]).toEqual([
+      0xfe0000ff, 0, 0, 0, 0,
+    ]);
+  });
+
+  it('keeps every group in step with the board through several turns', () => {
+    const t = new TestBoard(300);
+    t.square(30, 30, 90, 90);
+    t.board.changeStrokeColor(red);
+    t.area = 150;
+    t.frame();
+    t.tap(60, 60);
+    t.area = 300;
+    t.frame();
+    expect(t.state.layers[0].paths[0][1]).toEqual({ x: 90, y: 30 });
+    expect(t.state.currentPaths[0]).toEqual([
+      { x: 120, y: 120 },
+      { x: 120, y: 120 },
+    ]);
+  });
+
+  it('ends a stroke when the board changes size under the finger; the rest of that drag draws nothing', () => {
+    const t = new TestBoard(300);
+    t.state._panStart({ x: 100, y: 100 });
+    t.state._panUpdate({ x: 120, y: 100 });
+    // Turned: the next event already finds the smaller board, before any paint.
+    t.area = 150;
+    t.state._panUpdate({ x: 20, y: 20 });
+    t.state._panUpdate({ x: 30, y: 20 });
+    t.state._panEnd();
+    expect(t.state.currentPaths).toEqual([
+      [
+        { x: 50, y: 50 },
+        { x: 60, y: 50 },
+      ],
+    ]);
+    // The next drag is a new stroke in the new size.
+    t.state._panStart({ x: 10, y: 10 });
+    expect(t.state.currentPaths[1]).toEqual([{ x: 10, y: 10 }]);
+  });
+
+  it('keeps the strokes while the board is hidden (no size)', () => {
+    const t = new TestBoard(300);
+    t.square(30, 30, 90, 90);
+    t.state._fitStrokes({ width: 0, height: 0 });
+    t.state._fitStrokes({ width: 300, height: 300 });
+    expect(t.state.currentPaths[0][1]).toEqual({ x: 90, y: 30 });
   });
 });
 

@@ -11,7 +11,8 @@ import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';
 import { BoardGestureRecognizer, type BoardGestureHandlers, type PointerSample } from './boardGestures';
 import { FrameScheduler } from './frameScheduler';
-import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage } from './MagicBlackboardPainter';
+import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage, type PaintSize } from './MagicBlackboardPainter';
+import { rescalePaths } from './rescaleStrokes';
 import { buildTransformRequest, transformUrl } from './transformRequest';
 import { errorMessage } from '@morphelo/common';
 
@@ -27,6 +28,8 @@ export interface MagicBlackBoardHandler {
 export interface BoardView {
   /** Screen position of the view's top-left corner, in logical pixels. */
   boardOrigin(): Point;
+  /** The painted square's size now, in logical pixels. */
+  boardSize?(): PaintSize;
 }
 
 /** Opaque yellow, the second colour of the palette. */
@@ -108,6 +111,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   boardView?: BoardView;
   /** The background decode under way, if any. */
   private decoding?: { map: Picture; side: number };
+  /** The board size the stored points are measured in; unset until the board is first measured. */
+  private strokeSpace?: PaintSize;
 
   constructor(readonly board: MagicBlackboard) {
     super();
@@ -165,7 +170,28 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.rebuild();
   }
 
+  /**
+   * Keeps the stored strokes where they were drawn when the board changes
+   * size (a turned phone): every point is rescaled with the board, so the
+   * paint, the capture and the request all see them in the board's current
+   * size. A stroke under way when the size changes ends there.
+   */
+  _fitStrokes(size: PaintSize): void {
+    // A hidden board measures nothing; its strokes keep their last size.
+    if (!(size.width >= 1 && size.height >= 1)) return;
+    const old = this.strokeSpace;
+    this.strokeSpace = { width: size.width, height: size.height };
+    if (!old || (old.width === size.width && old.height === size.height)) return;
+    const sx = size.width / old.width;
+    const sy = size.height / old.height;
+    for (const layer of this.layers) rescalePaths(layer.paths, sx, sy);
+    rescalePaths(this.currentPaths, sx, sy);
+    this.currentPoints = undefined;
+  }
+
   private boardPoint(position: Point): Point {
+    const size = this.boardView?.boardSize?.();
+    if (size) this._fitStrokes(size);
     const origin = this.boardView?.boardOrigin() ?? { x: 0, y: 0 };
     return { x: position.x - origin.x, y: position.y - origin.y };
   }
@@ -173,14 +199,17 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   _panStart(position: Point): void {
     debugLog('panStart');
     this.setState(() => {
-      this.currentPoints = [this.boardPoint(position)];
+      const point = this.boardPoint(position);
+      this.currentPoints = [point];
       this.currentPaths.push(this.currentPoints);
     });
   }
 
   _panUpdate(position: Point): void {
     this.setState(() => {
-      this.currentPoints?.push(this.boardPoint(position));
+      // Measured first: a board that changed size since the last point has ended this stroke.
+      const point = this.boardPoint(position);
+      this.currentPoints?.push(point);
     });
   }
 
@@ -330,6 +359,10 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
         const rect = outer.getBoundingClientRect();
         return { x: rect.left, y: rect.top };
       },
+      boardSize: () => {
+        const rect = square.getBoundingClientRect();
+        return { width: rect.width, height: rect.height };
+      },
     };
     const paintFrame = () => {
       const painter = state.build(view, services().screen());
@@ -340,6 +373,7 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
       }
       const rect = square.getBoundingClientRect();
       const size = { width: rect.width, height: rect.height };
+      state._fitStrokes(size);
       const ratio = window.devicePixelRatio || 1;
       const pixelWidth = Math.max(1, Math.round(size.width * ratio));
       const pixelHeight = Math.max(1, Math.round(size.height * ratio));
