@@ -1,6 +1,6 @@
 import type { Picture } from '../../pictures/Picture';
 import { decodePicture, isJpeg, isPng } from '../../pictures/decodePicture';
-import { maxPicturePixels } from '../../pictures/limits';
+import { decodedPhotoSize } from '../../pictures/limits';
 
 /**
  * Decodes a picked photo into an upright picture (EXIF orientation applied),
@@ -9,7 +9,8 @@ import { maxPicturePixels } from '../../pictures/limits';
  * also reads the other formats the gallery offers (WebP, GIF, BMP, ...) that
  * the face page has already found faces in. PNGs and anything without a
  * browser (unit tests) go through the codec library, which also keeps PNG
- * transparency exact.
+ * transparency exact. A photo over `maxDecodedPhotoPixels` comes out scaled
+ * down to that size, as the face page decodes it for detection and display.
  */
 export async function decodePhoto(bytes: Uint8Array): Promise<Picture> {
   if (!isPng(bytes) && browserCanDecode()) {
@@ -35,12 +36,17 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture> {
     premultiplyAlpha: 'none',
   });
   try {
-    const { width, height } = bitmap;
-    if (width * height > maxPicturePixels) throw new RangeError(`Photo too large: ${width} × ${height} pixels`);
+    // A photo too large to hold as pixels is read smaller, at the size the face page measured its boxes on.
+    const { width, height } = decodedPhotoSize(bitmap.width, bitmap.height);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('No 2D canvas to read the photo');
-    context.drawImage(bitmap, 0, 0);
+    if (width === bitmap.width && height === bitmap.height) context.drawImage(bitmap, 0, 0);
+    else {
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, width, height);
+    }
     const pixels = context.getImageData(0, 0, width, height).data;
     const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
     return { width, height, data, hasAlpha: !isJpeg(bytes) && hasTransparency(data) };
