@@ -10,6 +10,7 @@ import { cssColour } from '../../pictures/cssColour';
 import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
+import { useTexts } from '../../ui/texts';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
@@ -56,6 +57,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   useRebuild(state);
   useScreenSize();
   const context = useBuildContext();
+  const t = useTexts();
   useEffect(() => {
     state.mounted = true;
     void state.start();
@@ -156,8 +158,15 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
                 <MagicBlackboardView board={state.blackboard} />
               </Box>
             </>
+          ) : state.modelError ? (
+            <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2 }}>
+              <Typography sx={{ textAlign: 'center' }}>{state.modelError}</Typography>
+              <Button variant="outlined" onClick={() => context.navigator.pop()}>
+                {t('back')}
+              </Button>
+            </Box>
           ) : (
-            <Typography sx={{ textAlign: 'center' }}>{state.photoError ?? 'LOADING'}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{state.photoError ?? t('loadingMap')}</Typography>
           )}
         </Box>
 
