@@ -331,7 +331,8 @@ export function FacePage(): ReactNode {
   const state = useMemo(() => new _FacePageState(), []);
   useRebuild(state);
   const context = useBuildContext();
-  const t = useTexts();
+  // Drawn again in the language's texts when they change.
+  useTexts();
   useEffect(() => {
     state.mounted = true;
     return () => state.dispose();

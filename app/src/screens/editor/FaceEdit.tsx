@@ -10,7 +10,7 @@ import { cssColour } from '../../pictures/cssColour';
 import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
-import { useTexts } from '../../ui/texts';
+import { t, useTexts } from '../../ui/texts';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
@@ -57,7 +57,8 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   useRebuild(state);
   useScreenSize();
   const context = useBuildContext();
-  const t = useTexts();
+  // Drawn again in the language's texts when they change.
+  useTexts();
   useEffect(() => {
     state.mounted = true;
     void state.start();
@@ -106,13 +107,13 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
           >
             <img
               src={faceUrl ?? errorPictureUrl}
-              alt={faceUrl ? 'Face' : 'No face'}
+              alt={faceUrl ? t('faceAlt') : t('noFaceAlt')}
               style={{ height: '100%', width: 'auto', display: 'block' }}
             />
           </Box>
           <ButtonBase
             data-testid="answer-box"
-            aria-label="Answer"
+            aria-label={t('answerAlt')}
             onClick={() => state.tapAnswerBox()}
             sx={{
               width: box,
@@ -176,7 +177,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
               <Button
                 key={argb}
                 variant="contained"
-                aria-label={region}
+                aria-label={t(regionTextKey(region))}
                 onClick={() => state.changeStrokeColor(argb)}
                 sx={{
                   minWidth: 0,
@@ -196,9 +197,9 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px', flexShrink: 0, pb: 11 }}>
           {(
             [
-              ['LOAD', () => state.load(context)],
-              ['CLEAN', () => state.clean()],
-              ['SAVE', () => state.save(context)],
+              [t('load'), () => state.load(context)],
+              [t('clean'), () => state.clean()],
+              [t('save'), () => state.save(context)],
             ] as const
           ).map(([label, action]) => (
             <Button
@@ -215,7 +216,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
 
       <Fab
         color="primary"
-        aria-label="Done"
+        aria-label={t('done')}
         onClick={() => state.done()}
         sx={{ position: 'fixed', right: 16, bottom: 16 }}
       >
@@ -231,6 +232,11 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   );
 }
 
+/** The text key of a palette region's name ("neck and body" → "regionNeckAndBody"). */
+function regionTextKey(region: string): string {
+  return 'region' + region.replace(/(^|\s)(\w)/g, (_all, _space: string, letter: string) => letter.toUpperCase());
+}
+
 /** The answer box's content: the waiting text, the answer picture stretched to the box, or the error picture. */
 function AnswerView({ view }: { view: ResultView }): ReactNode {
   const picture = view.kind === 'picture' ? view.picture : undefined;
@@ -239,10 +245,10 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
     return (
       <Box component="span" sx={{ display: 'block', textAlign: 'center' }}>
         <Typography component="span" sx={{ display: 'block' }}>
-          WAITING FOR NEW
+          {t('waitingLine1')}
         </Typography>
         <Typography component="span" sx={{ display: 'block' }}>
-          SEGMENTATION SUBMIT
+          {t('waitingLine2')}
         </Typography>
       </Box>
     );
@@ -250,7 +256,7 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
   if (view.kind === 'error') {
     return (
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', justifyContent: 'center' }}>
-        <img src={errorPictureUrl} alt="Error" style={{ height: '100%', width: 'auto', display: 'block' }} />
+        <img src={errorPictureUrl} alt={t('errorAlt')} style={{ height: '100%', width: 'auto', display: 'block' }} />
         {view.message && (
           <Typography
             component="span"
@@ -272,6 +278,10 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
     );
   }
   return url ? (
-    <img src={url} alt="Answer" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+    <img
+      src={url}
+      alt={t('answerAlt')}
+      style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+    />
   ) : null;
 }

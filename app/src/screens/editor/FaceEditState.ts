@@ -78,7 +78,9 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   transformedBytes: Uint8Array | undefined;
 
   blackboard: Board | undefined;
-  readonly title = 'Morphelo';
+  get title(): string {
+    return t('editTitle');
+  }
   resultView: ResultView = waitingText;
   showMerged = false;
 
@@ -185,7 +187,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
         shown = { bytes: answerBytes, mimeType: isPng(answerBytes) ? 'image/png' : 'image/jpeg' };
       }
     } catch (error) {
-      this.setState(() => (this.resultView = { kind: 'error', message: 'The answer is not a picture' }));
+      this.setState(() => (this.resultView = { kind: 'error', message: t('answerNotPicture') }));
       debugLog(`ERROR getting editing image: ${errorMessage(error)}`);
       return;
     }
@@ -212,7 +214,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     } catch (error) {
       if (!this.mounted) return;
       debugLog(`ERROR loading segmentation: ${errorMessage(error)}`);
-      this.setState(() => (this.notice = `Could not load "${path.slice(path.lastIndexOf('/') + 1)}": not a picture`));
+      this.setState(() => (this.notice = t('savedMapNotPicture', { name: path.slice(path.lastIndexOf('/') + 1) })));
       return;
     }
     if (!this.mounted || choice < this.appliedSegmentChoice) return;
