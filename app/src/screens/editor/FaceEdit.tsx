@@ -11,6 +11,7 @@ import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
 import { t, useTexts } from '../../ui/texts';
+import { useTouchPress } from '../../ui/useTouchPress';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
@@ -57,6 +58,8 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   useRebuild(state);
   useScreenSize();
   const context = useBuildContext();
+  // Done is tapped right after fast strokes, when the browser may drop the click.
+  const donePress = useTouchPress(() => state.done());
   // Drawn again in the language's texts when they change.
   useTexts();
   useEffect(() => {
@@ -214,12 +217,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         </Box>
       </Box>
 
-      <Fab
-        color="primary"
-        aria-label={t('done')}
-        onClick={() => state.done()}
-        sx={{ position: 'fixed', right: 16, bottom: 16 }}
-      >
+      <Fab color="primary" aria-label={t('done')} {...donePress} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
         <Check sx={{ color: '#fff' }} />
       </Fab>
       <Snackbar
