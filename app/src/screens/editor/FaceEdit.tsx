@@ -12,6 +12,7 @@ import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
 import { t, useTexts } from '../../ui/texts';
 import { useTouchPress } from '../../ui/useTouchPress';
+import { PressButton } from '../../widgets/PressButton';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
@@ -177,11 +178,11 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         {regionPalette.map((row, rowIndex) => (
           <Box key={rowIndex} sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
             {row.map(({ argb, region }) => (
-              <Button
+              <PressButton
                 key={argb}
                 variant="contained"
                 aria-label={t(regionTextKey(region))}
-                onClick={() => state.changeStrokeColor(argb)}
+                onPress={() => state.changeStrokeColor(argb)}
                 sx={{
                   minWidth: 0,
                   width: width / 6,
@@ -200,20 +201,23 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px', flexShrink: 0, pb: 11 }}>
           {(
             [
-              [t('load'), () => state.load(context)],
-              [t('clean'), () => state.clean()],
-              [t('save'), () => state.save(context)],
+              // [label, action, whether it may act on a touch lift: LOAD and SAVE open dialogs, CLEAN nothing]
+              [t('load'), () => state.load(context), false],
+              [t('clean'), () => state.clean(), true],
+              [t('save'), () => state.save(context), false],
             ] as const
-          ).map(([label, action]) => (
-            <Button
-              key={label}
-              variant="contained"
-              onClick={action}
-              sx={{ fontSize: labelSize, textTransform: 'none' }}
-            >
-              {label}
-            </Button>
-          ))}
+          ).map(([label, action, onLift]) => {
+            const sx = { fontSize: labelSize, textTransform: 'none' } as const;
+            return onLift ? (
+              <PressButton key={label} variant="contained" onPress={action} sx={sx}>
+                {label}
+              </PressButton>
+            ) : (
+              <Button key={label} variant="contained" onClick={action} sx={sx}>
+                {label}
+              </Button>
+            );
+          })}
         </Box>
       </Box>
 

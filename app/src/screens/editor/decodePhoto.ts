@@ -1,6 +1,7 @@
 import type { Picture } from '../../pictures/Picture';
 import { decodePicture, isJpeg, isPng } from '../../pictures/decodePicture';
-import { decodedPhotoSize } from '../../pictures/limits';
+import { decodedPhotoSize, maxDecodedPhotoPixels } from '../../pictures/limits';
+import { resizeNearest } from '@morphelo/common';
 
 /**
  * Decodes a picked photo into an upright picture (EXIF orientation applied),
@@ -13,7 +14,8 @@ import { decodedPhotoSize } from '../../pictures/limits';
  * down to that size, as the face page decodes it for detection and display.
  */
 export async function decodePhoto(bytes: Uint8Array): Promise<Picture> {
-  if (!isPng(bytes) && browserCanDecode()) {
+  // A PNG too large to hold as pixels is left to the browser, which reads it smaller.
+  if ((!isPng(bytes) || pngPixels(bytes) > maxDecodedPhotoPixels) && browserCanDecode()) {
     try {
       return await decodeWithBrowser(bytes);
     } catch (error) {
@@ -21,7 +23,20 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Picture> {
       if (!isJpeg(bytes)) throw error;
     }
   }
-  return decodePicture(bytes);
+  return fitted(decodePicture(bytes));
+}
+
+/** The picture at the size every decode of this photo uses (the face boxes are measured on it). */
+function fitted(picture: Picture): Picture {
+  const { width, height } = decodedPhotoSize(picture.width, picture.height);
+  return width === picture.width && height === picture.height ? picture : resizeNearest(picture, width, height);
+}
+
+/** Width × height from a PNG's header; 0 when it has none. */
+function pngPixels(bytes: Uint8Array): number {
+  if (bytes.length < 24) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.getUint32(16) * view.getUint32(20);
 }
 
 function browserCanDecode(): boolean {
