@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { colourBounds, makePhoto, standInService } from './photos';
-import { editScreen, openFacePage, pickFile, stripedRunner, touchDrag, useRunner } from './support';
+import { editScreen, openFacePage, pickFile, screenColours, stripedRunner, touchDrag, useRunner } from './support';
 
 test.use({ serviceWorkers: 'block' });
 
@@ -64,7 +64,19 @@ test('every stroke is sent where it was drawn, whatever turns of the phone came 
     await expect
       .poll(async () => Math.round((await drawingArea(page)).height))
       .toBe(Math.round(0.4 * whileDrawing.height));
-    await page.waitForTimeout(100);
+    // The board shows the map in place at this size: skin above, background below.
+    const area = await drawingArea(page);
+    await expect
+      .poll(() =>
+        screenColours(page, [
+          { x: area.x + area.width * 0.1, y: area.y + area.height * 0.25 },
+          { x: area.x + area.width * 0.1, y: area.y + area.height * 0.75 },
+        ]),
+      )
+      .toEqual([
+        [254, 0, 0],
+        [129, 0, 127],
+      ]);
     // On the cheek: 0.6–0.8 across, 0.5–0.7 down.
     await drawBox(page, 0.6, 0.5, 0.8, 0.7);
     await page.setViewportSize(atDone);

@@ -11,7 +11,7 @@ import type { ScreenMetrics } from '../../platform/screen';
 import { installServices } from '../../platform/services';
 import { BoardGestureRecognizer } from './boardGestures';
 import { MagicBlackboard, type MagicBlackBoardHandler, type _MagicBlackboardState } from './MagicBlackboard';
-import { nothingToCaptureMessage } from './MagicBlackboardPainter';
+import { backgroundFits, nothingToCaptureMessage } from './MagicBlackboardPainter';
 
 const yellow = 0xffffff00;
 const red = 0xfffe0000;
@@ -295,6 +295,22 @@ describe('MagicBlackboard painting and background', () => {
     expect(t.board.backgroundImage).toBe(fresh);
     expect(t.board.segmentation).toBe(loaded);
     expect(t.board.initialSegmentation).not.toBe(loaded);
+  });
+
+  it('decodes the background again at the new size; the old one is not painted meanwhile', async () => {
+    const t = new TestBoard(300);
+    t.tap(10, 10);
+    decodes[0].finish();
+    await vi.waitFor(() => expect(t.board.backgroundImage).toEqual({ width: 299, height: 299 }));
+    t.area = 150;
+    t.frame();
+    expect(decodes.map((d) => d.size)).toEqual([
+      { width: 299, height: 299 },
+      { width: 149, height: 149 },
+    ]);
+    expect(backgroundFits(t.board.backgroundImage!, t.state.painter!.paintSize!)).toBe(false);
+    decodes[1].finish();
+    await vi.waitFor(() => expect(t.board.backgroundImage).toEqual({ width: 149, height: 149 }));
   });
 
   it('has nothing to capture on a new board or after clean', async () => {

@@ -11,7 +11,14 @@ import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';
 import { BoardGestureRecognizer, type BoardGestureHandlers, type PointerSample } from './boardGestures';
 import { FrameScheduler } from './frameScheduler';
-import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage, type PaintSize } from './MagicBlackboardPainter';
+import {
+  ImageAccess,
+  MagicBlackboardPainter,
+  backgroundFits,
+  backgroundSide,
+  nothingToCaptureMessage,
+  type PaintSize,
+} from './MagicBlackboardPainter';
 import { rescalePaths } from './rescaleStrokes';
 import { buildTransformRequest, transformUrl } from './transformRequest';
 import { errorMessage } from '@morphelo/common';
@@ -121,14 +128,17 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   /**
    * The rebuild of the board's view: records the view, fixes `boardSide` on
-   * the first call, starts a background decode while none has arrived (never
-   * on the first call) and makes the painter for this frame.
+   * the first call, starts a background decode while none of the last painted
+   * size has arrived (never on the first call) and makes the painter for this frame.
    */
   build(view: BoardView, screen: ScreenMetrics): MagicBlackboardPainter {
     const board = this.board;
     this.boardView = view;
     if (board.boardSide < 0) board.boardSide = screen.width * AppUtils.squareRatio * screen.devicePixelRatio;
-    if (this.painter && !board.backgroundImage) void this._getBackgroundImage();
+    const lastSize = this.painter?.paintSize;
+    const background = board.backgroundImage;
+    if (this.painter && !(background && lastSize && backgroundFits(background, lastSize)))
+      void this._getBackgroundImage();
     this.painter = new MagicBlackboardPainter(
       board.strokeColor,
       board.imageAccess,
@@ -141,14 +151,13 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   /**
    * Decodes the map into the board's background at one pixel less than the
-   * painted square on each side. Without a painted painter, or when encoding
+   * painted square (or `size`, the board's new size) on each side. Without a painted painter, or when encoding
    * or decoding fails, it ends quietly and the board paints on without one
    * (the next rebuild tries again).
    */
-  async _getBackgroundImage(): Promise<void> {
-    const size = this.painter?.paintSize;
+  async _getBackgroundImage(size = this.painter?.paintSize): Promise<void> {
     if (!size) return;
-    const side = Math.floor(size.width) - 1;
+    const side = backgroundSide(size);
     if (side < 1) return;
     const board = this.board;
     const map = board.segmentation;
@@ -187,6 +196,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     for (const layer of this.layers) rescalePaths(layer.paths, sx, sy);
     rescalePaths(this.currentPaths, sx, sy);
     this.currentPoints = undefined;
+    // The background decoded for the old size is no longer painted; one for the new size replaces it.
+    void this._getBackgroundImage(size);
   }
 
   private boardPoint(position: Point): Point {
