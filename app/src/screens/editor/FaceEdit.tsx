@@ -163,15 +163,15 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
                 <MagicBlackboardView board={state.blackboard} />
               </Box>
             </>
-          ) : state.modelError ? (
+          ) : (state.modelError ?? state.photoError) ? (
             <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2 }}>
-              <Typography sx={{ textAlign: 'center' }}>{state.modelError}</Typography>
+              <Typography sx={{ textAlign: 'center' }}>{state.modelError ?? state.photoError}</Typography>
               <Button variant="outlined" onClick={() => context.navigator.pop()}>
                 {t('back')}
               </Button>
             </Box>
           ) : (
-            <Typography sx={{ textAlign: 'center' }}>{state.photoError ?? t('loadingMap')}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{t('loadingMap')}</Typography>
           )}
         </Box>
 
