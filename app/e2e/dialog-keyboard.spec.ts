@@ -60,6 +60,16 @@ test('SAVE and LOAD dialogs keep Tab inside, close with Escape, and give the foc
     await expect(dialog).toHaveCount(0);
     expect(await focusPlace(page), label).toBe(label);
   }
+  // Enter in the name field saves and closes; the focus back on SAVE does not take that Enter too.
+  await screen.getByRole('button', { name: 'SAVE', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog').getByRole('textbox')).toBeFocused();
+  await page.keyboard.type('Mother');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await focusPlace(page)).toBe('SAVE');
   // Escape with no dialog open leaves the screen as it is.
   await page.keyboard.press('Escape');
   await expect(screen).toBeVisible();

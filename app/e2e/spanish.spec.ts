@@ -8,6 +8,7 @@ import {
   recordProgressTexts,
   serveArchive,
   silentRunner,
+  stripedRunner,
   useRunner,
 } from './support';
 
@@ -125,4 +126,44 @@ test('under es-ES every screen, message and dialog speaks Spanish, the model dow
   await screen.getByRole('button', { name: spanish.load }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
   expect(await notSpanish(page)).toEqual([]);
+});
+
+test('under es-ES the edit screen with its board, the name dialog and the saved list speak Spanish', async ({
+  page,
+  context,
+}) => {
+  await useRunner(context, stripedRunner);
+  await page.route(/\/magic$/, (route) => route.fulfill({ status: 500, body: 'no' }));
+  await page.goto('./');
+  await expect(page.getByRole('dialog')).toBeVisible({ timeout: 30_000 });
+  await dismissNotice(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: spanish.pickImage }).click();
+  await (await chooser).setFiles('e2e/fixtures/astronaut.png');
+  await page.getByRole('button', { name: 'Cara 1' }).tap();
+  const screen = editScreen(page);
+  await expect(screen.getByTestId('drawing-area').locator('canvas')).toBeVisible();
+  expect(await notSpanish(page)).toEqual([]);
+
+  // Done with nothing drawn: the error picture.
+  await screen.getByRole('button', { name: spanish.done }).click();
+  await expect(screen.getByRole('img', { name: spanish.errorAlt })).toBeVisible();
+  expect(await notSpanish(page)).toEqual([]);
+
+  await screen.getByRole('button', { name: spanish.save }).click();
+  const nameDialog = page.getByRole('dialog');
+  await expect(nameDialog.getByRole('textbox')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(nameDialog.getByText(spanish.fileNameEmpty)).toBeVisible();
+  expect(await notSpanish(page)).toEqual([]);
+  await page.keyboard.type('Padre');
+  await page.keyboard.press('Enter');
+  await expect(nameDialog).toHaveCount(0);
+
+  await screen.getByRole('button', { name: spanish.load }).click();
+  const list = page.getByRole('dialog');
+  await expect(list.getByText(spanish.selectSavedFile.trim())).toBeVisible();
+  await expect(list.getByRole('button')).toHaveCount(1);
+  // The saved map's own path is the user's name, not a text of the app.
+  expect((await notSpanish(page)).filter((text) => !text.includes('Padre'))).toEqual([]);
 });

@@ -58,7 +58,10 @@ export function SaveFileDialog({
             setProblem(undefined);
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') ok();
+            if (event.key !== 'Enter') return;
+            // The focus goes back to the button that opened the dialog: this Enter must not press it too.
+            event.preventDefault();
+            ok();
           }}
           slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
         />
