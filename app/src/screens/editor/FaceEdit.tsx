@@ -224,8 +224,11 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
       <Fab color="primary" aria-label={t('done')} {...donePress} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
         <Check sx={{ color: '#fff' }} />
       </Fab>
+      {/* Bottom left, clear of the done button on its right. */}
       <Snackbar
         open={state.notice !== undefined}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        sx={{ left: 16, right: 80, bottom: 16 }}
         message={state.notice}
         autoHideDuration={4000}
         onClose={() => state.dismissNotice()}
