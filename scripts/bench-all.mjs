@@ -87,6 +87,15 @@ for (const [script, where] of [
   }
 }
 
+// A 12000 × 9000 photo: pick-to-frames and tap-to-map on the reduced decode (no limit set; compare with 12 MP).
+{
+  const output = run('node', ['bench/large-photo.mjs'], path.join(root, 'app'));
+  for (const line of output.split('\n')) {
+    const m = /^(.*?): median ([\d.]+) ms/.exec(line.trim());
+    if (m) rows.push(['108 MP photo, Chromium', m[1], ms(Number(m[2]))]);
+  }
+}
+
 // 3. The transformation service.
 run('npm', ['run', 'bench', '-w', 'service'], root);
 try {

@@ -93,13 +93,20 @@ test('the edit screen shows the face, the waiting text, LOADING while the model 
   await expect(page.getByRole('button', { name: 'Face 1' })).toBeVisible();
 });
 
-test('without a runner the drawing area keeps LOADING and the error is logged', async ({ page, context }) => {
+test('without a runner the drawing area says the model could not run, the error is logged, and Back leaves', async ({
+  page,
+  context,
+}) => {
   await useRunner(context, 'throw new Error("no runner on this device");');
   const lines = consoleLines(page);
   await openEditScreen(page, 'astronaut.png');
   await expect.poll(() => lines.some((line) => line.startsWith('ERROR loading segmentation model: '))).toBe(true);
-  await expect(editScreen(page).getByText('LOADING')).toBeVisible();
+  const area = editScreen(page).getByTestId('drawing-area');
+  await expect(area.getByText('The model could not run')).toBeVisible();
+  await expect(area.getByText('LOADING')).toHaveCount(0);
   await expect(editScreen(page).getByRole('img', { name: 'Face' })).toBeVisible();
+  await area.getByRole('button', { name: 'Back' }).tap();
+  await expect(editScreen(page)).toHaveCount(0);
 });
 
 test('with the board on the map, done with nothing drawn shows the error picture', async ({ page, context }) => {

@@ -13,4 +13,4 @@ registerSegmentationHost();
 registerServiceWorker();
 // Android's back button: dialogs, then pages, then leaving the app.
 connectShellBackButton(handleShellBackButton);
-main();
+void main();

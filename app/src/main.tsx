@@ -10,6 +10,7 @@ import '@fontsource/roboto/latin-900.css';
 import { theme, appTitle } from './theme';
 import { Navigator, type PageRoute } from './ui/navigation';
 import { DialogHost } from './ui/dialogs';
+import { setTextLookup } from './ui/texts';
 import { resolveLocale, type Locale } from './platform/locale';
 import { services } from './platform/services';
 import { FacePage } from './screens/detector/FacePage';
@@ -36,7 +37,7 @@ export function homeRoute(): PageRoute {
   return { name: 'Home', build: () => <MyApp showSplash={false} /> };
 }
 
-function deviceLocale(): Locale {
+export function deviceLocale(): Locale {
   return resolveLocale(typeof navigator === 'undefined' ? [] : navigator.languages, supportedLocales);
 }
 
@@ -57,9 +58,13 @@ export function useAppLocale(): { locale: Locale; translations: Translations | u
   useEffect(() => {
     if (!TranslationsDelegate.isSupported(locale)) return;
     let current = true;
-    // Nothing on screen reads these texts yet, so a missing file must not break the app.
+    // A missing file must not break the app: the texts stay the bundled English ones.
     TranslationsDelegate.load(locale).then(
-      (loaded) => current && setTranslations(loaded),
+      (loaded) => {
+        if (!current) return;
+        setTextLookup(loaded.lookup);
+        setTranslations(loaded);
+      },
       (error: unknown) => console.warn('Translations not loaded:', error),
     );
     // A load for a locale that has since been left must not replace the newer texts.
@@ -89,8 +94,18 @@ export function MyApp({ showSplash }: { showSplash: boolean }): ReactNode {
   );
 }
 
-/** The entry point: runs the outer app root. */
-export function main(): void {
+/**
+ * The entry point: runs the outer app root once the device language's texts
+ * are in (a local file), so the first screen already speaks that language.
+ */
+export async function main(): Promise<void> {
+  const locale = deviceLocale();
+  if (TranslationsDelegate.isSupported(locale)) {
+    await TranslationsDelegate.load(locale).then(
+      (loaded) => setTextLookup(loaded.lookup),
+      (error: unknown) => console.warn('Translations not loaded:', error),
+    );
+  }
   createRoot(document.getElementById('root')!).render(
     <ThemeProvider theme={theme}>
       <CssBaseline />

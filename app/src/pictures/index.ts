@@ -12,4 +12,4 @@ export { cropFaceRect } from './cropFaceRect';
 export { resizeNearest, nearestSourceIndices } from '@morphelo/common';
 export { roundHalfAwayFromZero } from './roundHalfAwayFromZero';
 export { bytesToBase64 } from './bytesToBase64';
-export { maxPicturePixels } from './limits';
+export { maxPicturePixels, maxDecodedPhotoPixels, decodedPhotoSize } from './limits';

@@ -1,3 +1,4 @@
+import { t } from '../ui/texts';
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import { services } from '../platform/services';
 import { settings } from '../platform/settings';
@@ -70,8 +71,8 @@ export class DownloadAssetsManager {
     // Browsers drop "accept-encoding" silently (a forbidden header) and choose
     // the encoding themselves; it is sent where the platform lets it through.
     const response = await fetch(settings.modelArchiveUrl, { headers: { 'accept-encoding': '*' } });
-    if (!response.ok) throw new Error(`The model download failed with HTTP status ${response.status}`);
-    if (!response.body) throw new Error('The model download has no body');
+    if (!response.ok) throw new Error(t('downloadHttpFailed', { status: response.status }));
+    if (!response.body) throw new Error(t('downloadNoBody'));
     let total = declaredLength(response.headers);
 
     let received = 0;
@@ -119,7 +120,7 @@ export class DownloadAssetsManager {
         }
       }
       if (!unpacking) {
-        if (total !== -1) throw new Error(`The model download stopped after ${received} of ${total} bytes`);
+        if (total !== -1) throw new Error(t('downloadStopped', { received, total }));
         await startUnpacking();
       }
     } catch (error) {
@@ -206,7 +207,7 @@ function extractEntry(archive: Uint8Array, index: number): Uint8Array {
   let content: Uint8Array | undefined;
   const unzipped = unzipSync(archive, { filter: () => ++position === index });
   for (const key in unzipped) content = unzipped[key];
-  if (!content) throw new Error(`Archive entry ${index} could not be read`);
+  if (!content) throw new Error(t('archiveEntryUnreadable', { index }));
   return content;
 }
 

@@ -1,3 +1,4 @@
+import { t } from '../ui/texts';
 import type { Picture } from '../pictures/Picture';
 import { encodePng } from '../pictures/encodePng';
 import type { BuildContext } from '../ui/context';
@@ -12,10 +13,10 @@ import { errorMessage } from '@morphelo/common';
  * folder ("/", ".", "..") is refused rather than changed.
  */
 export function savedNameProblem(name: string): string | undefined {
-  if (name.length === 0) return 'Please enter a file name.';
+  if (name.length === 0) return t('fileNameEmpty');
   if (name.includes('/')) return 'A file name cannot contain "/".';
   if (name === '.' || name === '..') return 'A file name cannot be "." or "..".';
-  if (name.includes('\0')) return 'A file name cannot contain a null character.';
+  if (name.includes('\0')) return t('fileNameNull');
   return undefined;
 }
 
@@ -73,7 +74,7 @@ export class LoadSaveManager {
    */
   saveFileDialog(picture: Picture | undefined, context: Pick<BuildContext, 'showDialog'>): void {
     if (!picture) {
-      void showMessage(context, 'There is no segmentation map to save yet.');
+      void showMessage(context, t('nothingToSave'));
       return;
     }
     void showSaveFileDialog(context, {
@@ -81,7 +82,7 @@ export class LoadSaveManager {
       submit: (name) => {
         // The dialog closes before the file is written; a failure gets its own message.
         this.save(picture, name).catch((error: unknown) => {
-          void showMessage(context, `Could not save "${name}": ${errorMessage(error)}`);
+          void showMessage(context, t('saveFailed', { name, reason: errorMessage(error) }));
         });
       },
     });
@@ -101,7 +102,7 @@ export class LoadSaveManager {
     try {
       entries = await this.getSavedFiles();
     } catch (error) {
-      failure = `Could not list the saved maps: ${errorMessage(error)}`;
+      failure = t('listFailed', { reason: errorMessage(error) });
     }
     await showSelectSavedFilesDialog(context, { entries, failure, onChosen });
   }

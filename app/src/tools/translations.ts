@@ -2,17 +2,21 @@ import type { Locale, LocalizationsDelegate } from '../platform/locale';
 
 /**
  * The app's texts for one language, from "locale/i18n_<language>.json" among
- * the app's own files. No screen reads them yet; `text` is there for the day
- * one does.
+ * the app's own files. The app root hands `lookup` to the views' text source.
  */
 export class Translations {
   private values: Readonly<Record<string, unknown>> = {};
 
   /** The text stored under `key`, or the key itself when there is none. */
   text(key: string): string {
-    const value = this.values[key];
-    return typeof value === 'string' ? value : key;
+    return this.lookup(key) ?? key;
   }
+
+  /** The text stored under `key`, or undefined when there is none. */
+  readonly lookup = (key: string): string | undefined => {
+    const value = this.values[key];
+    return typeof value === 'string' ? value : undefined;
+  };
 
   /** Loads the file for the locale's language (the country plays no part); fails unless it holds a JSON object. */
   static async load(locale: Locale): Promise<Translations> {

@@ -1,5 +1,6 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import { addBackHandler } from './navigation';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { addBackHandler, handleBackAction } from './navigation';
+import { keepFocusInDialogs, trapTab } from './dialogFocus';
 import { safeAreaPadding } from './safeArea';
 
 export interface DialogOptions {
@@ -13,6 +14,8 @@ interface OpenDialog {
   readonly key: number;
   readonly options: DialogOptions;
   readonly close: () => void;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  readonly returnFocus: Element | null;
 }
 
 let openDialogs: OpenDialog[] = [];
@@ -39,7 +42,8 @@ export function showDialog(options: DialogOptions): Promise<void> {
       if (options.barrierDismissible) close();
       return true;
     });
-    openDialogs = [...openDialogs, { key, options, close }];
+    const returnFocus = typeof document === 'undefined' ? null : document.activeElement;
+    openDialogs = [...openDialogs, { key, options, close, returnFocus }];
     changed();
   });
 }
@@ -48,7 +52,12 @@ export function openDialogCount(): number {
   return openDialogs.length;
 }
 
-/** Renders the open dialogs above the app; the app root mounts it once. */
+/**
+ * Renders the open dialogs above the app; the app root mounts it once, beside
+ * the app. While a dialog is open, everything beside the host and every
+ * dialog under the newest one is inert (no taps, no focus, hidden from screen
+ * readers), Tab stays inside the newest dialog, and Escape is the back action.
+ */
 export function DialogHost(): ReactNode {
   const dialogs = useSyncExternalStore(
     (listener) => {
@@ -57,26 +66,56 @@ export function DialogHost(): ReactNode {
     },
     () => openDialogs,
   );
-  return dialogs.map((dialog) => (
-    <div
-      key={dialog.key}
-      role="presentation"
-      data-testid="dialog-barrier"
-      onClick={(event) => {
-        if (event.target === event.currentTarget && dialog.options.barrierDismissible) dialog.close();
-      }}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        ...safeAreaPadding,
-        zIndex: 1300,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'rgba(0, 0, 0, 0.54)',
-      }}
-    >
-      {dialog.options.build(dialog.close)}
+  const hostRef = useRef<HTMLDivElement>(null);
+  const shown = useRef<readonly OpenDialog[]>([]);
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const closed = shown.current.filter((dialog) => !dialogs.includes(dialog));
+    shown.current = dialogs;
+    keepFocusInDialogs(
+      host,
+      closed.map((dialog) => dialog.returnFocus),
+    );
+  }, [dialogs]);
+  const open = dialogs.length > 0;
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      const host = hostRef.current;
+      if (event.key === 'Tab' && host) trapTab(host, event);
+      else if (event.key === 'Escape') {
+        event.preventDefault();
+        handleBackAction();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [open]);
+  return (
+    <div ref={hostRef} data-testid="dialog-host" style={{ display: 'contents' }}>
+      {dialogs.map((dialog) => (
+        <div
+          key={dialog.key}
+          role="presentation"
+          data-testid="dialog-barrier"
+          onClick={(event) => {
+            if (event.target === event.currentTarget && dialog.options.barrierDismissible) dialog.close();
+          }}
+          style={{
+            position: 'fixed',
+            inset: 0,
+            ...safeAreaPadding,
+            zIndex: 1300,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            background: 'rgba(0, 0, 0, 0.54)',
+          }}
+        >
+          {dialog.options.build(dialog.close)}
+        </div>
+      ))}
     </div>
-  ));
+  );
 }

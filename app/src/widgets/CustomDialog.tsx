@@ -1,6 +1,7 @@
 import { useId, type ReactNode } from 'react';
 import { Button, Typography } from '@mui/material';
 import type { BuildContext } from '../ui/context';
+import { t } from '../ui/texts';
 
 export interface CustomDialogProps {
   readonly title: string;
@@ -85,9 +86,9 @@ export function showFullAppNotice(context: Pick<BuildContext, 'showDialog'>, act
     barrierDismissible: true,
     build: (close) => (
       <CustomDialog
-        title={'\u26A0\uFE0F\u26A0\uFE0F ATTENTION \u26A0\uFE0F\u26A0\uFE0F'}
-        description="The final version of this application can be found at the button below or you can continue using this App dismissing this alert"
-        buttonText="Go to the final app"
+        title={t('noticeTitle')}
+        description={t('noticeText')}
+        buttonText={t('noticeButton')}
         action={action}
         close={close}
       />

@@ -2,6 +2,7 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Button, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { addBackHandler } from '../ui/navigation';
 import type { BuildContext } from '../ui/context';
+import { t } from '../ui/texts';
 
 const panelStyle = { margin: '24px 40px', minWidth: 280, maxWidth: 560, borderRadius: '4px' } as const;
 
@@ -40,15 +41,15 @@ export function SaveFileDialog({
       sx={{ ...panelStyle, width: 'calc(100% - 80px)' }}
     >
       <Typography id={titleId} component="h2" sx={{ fontSize: 20, fontWeight: 500, px: 3, pt: 3, pb: 2 }}>
-        Enter segmentation file name
+        {t('enterFileName')}
       </Typography>
       <div style={{ padding: '0 24px' }}>
         <TextField
           autoFocus
           fullWidth
           variant="standard"
-          label="File Name"
-          placeholder="eg. Father"
+          label={t('fileName')}
+          placeholder={t('fileNameHint')}
           value={pendingName}
           error={problem !== undefined}
           helperText={problem}
@@ -57,14 +58,17 @@ export function SaveFileDialog({
             setProblem(undefined);
           }}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') ok();
+            if (event.key !== 'Enter') return;
+            // The focus goes back to the button that opened the dialog: this Enter must not press it too.
+            event.preventDefault();
+            ok();
           }}
           slotProps={{ htmlInput: { autoComplete: 'off', spellCheck: false } }}
         />
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
         <Button onClick={ok} sx={{ textTransform: 'none' }}>
-          Ok
+          {t('ok')}
         </Button>
       </div>
     </Paper>
@@ -96,7 +100,7 @@ export function SelectSavedFilesDialog({
         component="h2"
         sx={{ fontSize: 20, fontWeight: 500, px: 3, pt: 3, pb: 1, whiteSpace: 'pre' }}
       >
-        {'Select Departments '}
+        {t('selectSavedFile')}
       </Typography>
       {failure && (
         <Typography role="alert" sx={{ px: 3, pb: 2, color: 'error.main', fontSize: 14 }}>
@@ -104,7 +108,7 @@ export function SelectSavedFilesDialog({
         </Typography>
       )}
       {!failure && entries.length === 0 && (
-        <Typography sx={{ px: 3, pb: 2, color: 'text.secondary', fontSize: 14 }}>No saved maps yet.</Typography>
+        <Typography sx={{ px: 3, pb: 2, color: 'text.secondary', fontSize: 14 }}>{t('noSavedMaps')}</Typography>
       )}
       {entries.length > 0 && (
         <List sx={{ overflowY: 'auto', pb: 2 }}>
@@ -126,7 +130,7 @@ export function MessageDialog({ message, close }: { readonly message: string; re
       <Typography sx={{ px: 3, pt: 3, pb: 1 }}>{message}</Typography>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 8 }}>
         <Button onClick={close} sx={{ textTransform: 'none' }}>
-          Ok
+          {t('ok')}
         </Button>
       </div>
     </Paper>

@@ -1,3 +1,4 @@
+import { t } from '../ui/texts';
 import type { ReactNode } from 'react';
 
 /**
@@ -21,7 +22,7 @@ export function MainIcon(): ReactNode {
     >
       <img
         src="assets/logo.png"
-        alt="Morphelo logo"
+        alt={t('logoAlt')}
         draggable={false}
         style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
       />

@@ -7,6 +7,7 @@ import { fullRangeModel, shortRangeModel, type BlazeFaceModelSpec } from './blaz
 import { detectFaces, type Letterboxer, type LoadedFaceModel } from './detectFaces';
 import { jpegFrameSize } from './jpegFrameSize';
 import { readExifOrientation } from '../../pictures/readExifOrientation';
+import { decodedPhotoSize } from '../../pictures/limits';
 import type { FaceDetectorReply, FaceDetectorRequest } from './faceDetectorProtocol';
 import { errorMessage } from '@morphelo/common';
 
@@ -132,7 +133,9 @@ async function detect(id: number, bytes: Uint8Array, minFaceSize: number): Promi
     return;
   }
   try {
-    const faces = await detectFaces(photo, await loading, canvasLetterboxer(photo.image), minFaceSize);
+    // Boxes in the size the display and the cut-out decode this photo at.
+    const measured = decodedPhotoSize(photo.width, photo.height);
+    const faces = await detectFaces(measured, await loading, canvasLetterboxer(photo.image), minFaceSize);
     scope.postMessage({ id, ok: true, value: faces });
   } catch (error) {
     scope.postMessage({ id, ok: false, errorName: 'Error', message: errorMessage(error) });

@@ -17,9 +17,10 @@ import { UnreadablePhotoError } from '../../host/detector/UnreadablePhotoError';
 import { AppUtils } from '../../tools/AppUtils';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
 import { FaceEdit } from '../editor/FaceEdit';
-import { FacePainter, framePaint } from './FacePainter';
+import { FacePainter } from './FacePainter';
 import { widenFaceBox } from './widenFaceBox';
 import { errorMessage } from '@morphelo/common';
+import { t, useTexts } from '../../ui/texts';
 
 export const faceDetectorOptions: FaceDetectorOptions = {
   performanceMode: 'fast',
@@ -32,10 +33,16 @@ export const faceDetectorOptions: FaceDetectorOptions = {
 
 /** Short texts for a flow that could not finish; the page goes back to what it showed before. */
 export const pageMessages = {
-  unreadablePhoto: 'This photo could not be opened.',
-  detectionFailed: 'Face detection failed. Please try again.',
-  galleryFailed: 'The gallery could not be opened.',
-} as const;
+  get unreadablePhoto() {
+    return t('photoNotOpened');
+  },
+  get detectionFailed() {
+    return t('detectionFailed');
+  },
+  get galleryFailed() {
+    return t('galleryFailed');
+  },
+};
 
 /**
  * The face page's data and its pick-and-detect flow. Each flow that gets a
@@ -230,7 +237,7 @@ function FramesLayer({ painter, scale }: { painter: FacePainter; scale: number }
   const canvas = useRef<HTMLCanvasElement>(null);
   const last = useRef<{ painter: FacePainter; width: number; height: number } | null>(null);
   const { width: w, height: h } = painter.displayImage;
-  const bleed = framePaint.strokeWidth;
+  const bleed = painter.lineWidth;
   const k = backingScale(scale);
   const width = Math.max(1, Math.round((w + 2 * bleed) * k));
   const height = Math.max(1, Math.round((h + 2 * bleed) * k));
@@ -278,8 +285,8 @@ function PhotoView({ state, context }: { state: _FacePageState; context: BuildCo
   const image = state.displayImage;
   const faceRects = state.faceRects ?? [];
   if (!image) return null;
-  const painter = new FacePainter(image, faceRects);
   const scale = area ? Math.min(area.width / image.width, area.height / image.height) : 0;
+  const painter = new FacePainter(image, faceRects, scale > 0 ? scale : 1);
   return (
     <div ref={ref} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {area && scale > 0 && (
@@ -300,7 +307,7 @@ function PhotoView({ state, context }: { state: _FacePageState; context: BuildCo
           {faceRects.map((r, i) => (
             <ButtonBase
               key={i}
-              aria-label={`Face ${i + 1}`}
+              aria-label={t('faceButton', { number: i + 1 })}
               onClick={() => state._chooseFace(context, r)}
               style={{
                 position: 'absolute',
@@ -317,11 +324,16 @@ function PhotoView({ state, context }: { state: _FacePageState; context: BuildCo
   );
 }
 
+/** Room the error message leaves on its right for the pick button (16 margin + 56 button + 8 gap). */
+const pickButtonClearance = 80;
+
 /** The app's working home: pick a photo, see its faces framed, tap one to edit it. */
 export function FacePage(): ReactNode {
   const state = useMemo(() => new _FacePageState(), []);
   useRebuild(state);
   const context = useBuildContext();
+  // Drawn again in the language's texts when they change.
+  useTexts();
   useEffect(() => {
     state.mounted = true;
     return () => state.dispose();
@@ -333,17 +345,34 @@ export function FacePage(): ReactNode {
   }
 
   let body: ReactNode;
-  if (state.isLoading) body = <CircularProgress size={40} thickness={4.4} aria-label="Detecting faces" />;
-  else if (!state.imageFile) body = <Typography>No image selected</Typography>;
+  if (state.isLoading) body = <CircularProgress size={40} thickness={4.4} aria-label={t('detectingFaces')} />;
+  else if (!state.imageFile) body = <Typography>{t('noImageSelected')}</Typography>;
   else body = <PhotoView state={state} context={context} />;
+  const noFaces = !state.isLoading && state.imageFile !== null && state.faceRects?.length === 0;
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <Box sx={{ ...safeAreaBox, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>{body}</Box>
-      <Tooltip title="Pick Image">
+      {noFaces && (
+        <Alert
+          severity="info"
+          variant="filled"
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: fromEdge('top', 16),
+            left: fromEdge('left', 16),
+            right: fromEdge('right', 16),
+            pointerEvents: 'none',
+          }}
+        >
+          {t('noFacesInPhoto')}
+        </Alert>
+      )}
+      <Tooltip title={t('pickImage')}>
         <Fab
           color="primary"
-          aria-label="Pick Image"
+          aria-label={t('pickImage')}
           onClick={() => void state._getImageAndDetectFaces()}
           sx={{
             position: 'absolute',
@@ -356,9 +385,11 @@ export function FacePage(): ReactNode {
           <AddAPhotoIcon />
         </Fab>
       </Tooltip>
+      {/* Bottom left, clear of the pick button on its right. */}
       <Snackbar
-        sx={safeAreaMargins}
         open={state.errorMessage !== null}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        sx={{ ...safeAreaMargins, left: 16, right: pickButtonClearance, bottom: 16 }}
         autoHideDuration={5000}
         onClose={(_event, reason) => reason !== 'clickaway' && state.dismissError()}
       >

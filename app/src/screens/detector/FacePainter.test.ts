@@ -42,6 +42,28 @@ describe('FacePainter', () => {
     expect(new FacePainter({ ...image }, rects).shouldRepaint(old)).toBe(true);
   });
 
+  test.each([
+    // [logical pixels per photo pixel, line width in photo pixels, on screen]
+    [1, 5, 5],
+    [0.8, 5, 4],
+    [1.2, 5, 6],
+    [0.103, 2 / 0.103, 2], // a 12 MP photo across a phone
+    [0.05, 40, 2], // 48 MP
+    [4.3, 6 / 4.3, 6], // a 96-pixel avatar
+  ])('at screen scale %f the line is %f photo pixels wide (%f on screen)', (scale, width, onScreen) => {
+    const { canvas, calls } = recordingCanvas();
+    const painter = new FacePainter(image, [{ left: 1, top: 2, right: 30, bottom: 40 }], scale);
+    painter.paint(canvas, { width: 0, height: 0 });
+    expect(calls[0].width).toBeCloseTo(width, 9);
+    expect(calls[0].width * scale).toBeCloseTo(onScreen, 9);
+  });
+
+  test('repaints when the screen scale moves the line width', () => {
+    const rects = [{ left: 1, top: 2, right: 3, bottom: 4 }];
+    expect(new FacePainter(image, rects, 0.9).shouldRepaint(new FacePainter(image, rects, 1))).toBe(false);
+    expect(new FacePainter(image, rects, 0.1).shouldRepaint(new FacePainter(image, rects, 1))).toBe(true);
+  });
+
   test('argbToCss', () => {
     expect(argbToCss(0xffffeb3b)).toBe('rgba(255, 235, 59, 1)');
     expect(argbToCss(0x80000000)).toBe(`rgba(0, 0, 0, ${128 / 255})`);

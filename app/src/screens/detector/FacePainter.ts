@@ -17,6 +17,21 @@ export interface FramePaint {
 
 export const framePaint: FramePaint = { color: 0xffffeb3b, style: 'stroke', strokeWidth: 5.0 };
 
+/** The frame's line on screen, in logical pixels: thinner is lost on a camera photo, wider is a bar on an avatar. */
+export const frameScreenWidth = { min: 2, max: 6 } as const;
+
+/**
+ * The frame's line width in photo pixels for a photo shown at `screenScale`
+ * logical pixels per photo pixel: the written width where it falls in the
+ * on-screen range, else the nearest end of that range.
+ */
+export function frameLineWidth(screenScale: number): number {
+  if (!(screenScale > 0) || !Number.isFinite(screenScale)) return framePaint.strokeWidth;
+  const onScreen = framePaint.strokeWidth * screenScale;
+  const clamped = Math.min(frameScreenWidth.max, Math.max(frameScreenWidth.min, onScreen));
+  return clamped / screenScale;
+}
+
 /** An ARGB colour as a CSS colour. */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;
@@ -35,16 +50,27 @@ export class FacePainter {
   constructor(
     readonly displayImage: DisplayImage,
     readonly faceRects: readonly Rect[],
+    /** Logical screen pixels per photo pixel, for the line's width; 1 where the scale is not known. */
+    readonly screenScale = 1,
   ) {}
+
+  /** The line's width in photo pixels. */
+  get lineWidth(): number {
+    return frameLineWidth(this.screenScale);
+  }
 
   paint(canvas: FrameCanvas, _size: { readonly width: number; readonly height: number }): void {
     const paint = framePaint;
     canvas.strokeStyle = argbToCss(paint.color);
-    canvas.lineWidth = paint.strokeWidth;
+    canvas.lineWidth = this.lineWidth;
     for (const r of this.faceRects) canvas.strokeRect(r.left, r.top, r.right - r.left, r.bottom - r.top);
   }
 
   shouldRepaint(oldPainter: FacePainter): boolean {
-    return oldPainter.displayImage !== this.displayImage || oldPainter.faceRects !== this.faceRects;
+    return (
+      oldPainter.displayImage !== this.displayImage ||
+      oldPainter.faceRects !== this.faceRects ||
+      oldPainter.lineWidth !== this.lineWidth
+    );
   }
 }

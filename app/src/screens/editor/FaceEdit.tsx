@@ -11,6 +11,9 @@ import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
 import { fromEdge, safeAreaBox, safeAreaMargins } from '../../ui/safeArea';
+import { t, useTexts } from '../../ui/texts';
+import { useTouchPress } from '../../ui/useTouchPress';
+import { PressButton } from '../../widgets/PressButton';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { decodePhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
@@ -57,6 +60,10 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   useRebuild(state);
   useScreenSize();
   const context = useBuildContext();
+  // Done is tapped right after fast strokes, when the browser may drop the click.
+  const donePress = useTouchPress(() => state.done());
+  // Drawn again in the language's texts when they change.
+  useTexts();
   useEffect(() => {
     state.mounted = true;
     void state.start();
@@ -104,13 +111,13 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
           >
             <img
               src={faceUrl ?? errorPictureUrl}
-              alt={faceUrl ? 'Face' : 'No face'}
+              alt={faceUrl ? t('faceAlt') : t('noFaceAlt')}
               style={{ height: '100%', width: 'auto', display: 'block' }}
             />
           </Box>
           <ButtonBase
             data-testid="answer-box"
-            aria-label="Answer"
+            aria-label={t('answerAlt')}
             onClick={() => state.tapAnswerBox()}
             sx={{
               width: box,
@@ -156,19 +163,26 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
                 <MagicBlackboardView board={state.blackboard} />
               </Box>
             </>
+          ) : (state.modelError ?? state.photoError) ? (
+            <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2 }}>
+              <Typography sx={{ textAlign: 'center' }}>{state.modelError ?? state.photoError}</Typography>
+              <Button variant="outlined" onClick={() => context.navigator.pop()}>
+                {t('back')}
+              </Button>
+            </Box>
           ) : (
-            <Typography sx={{ textAlign: 'center' }}>{state.photoError ?? 'LOADING'}</Typography>
+            <Typography sx={{ textAlign: 'center' }}>{t('loadingMap')}</Typography>
           )}
         </Box>
 
         {regionPalette.map((row, rowIndex) => (
           <Box key={rowIndex} sx={{ display: 'flex', justifyContent: 'center', flexShrink: 0 }}>
             {row.map(({ argb, region }) => (
-              <Button
+              <PressButton
                 key={argb}
                 variant="contained"
-                aria-label={region}
-                onClick={() => state.changeStrokeColor(argb)}
+                aria-label={t(regionTextKey(region))}
+                onPress={() => state.changeStrokeColor(argb)}
                 sx={{
                   minWidth: 0,
                   width: width / 6,
@@ -187,40 +201,50 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px', flexShrink: 0, pb: 11 }}>
           {(
             [
-              ['LOAD', () => state.load(context)],
-              ['CLEAN', () => state.clean()],
-              ['SAVE', () => state.save(context)],
+              // [label, action, whether it may act on a touch lift: LOAD and SAVE open dialogs, CLEAN nothing]
+              [t('load'), () => state.load(context), false],
+              [t('clean'), () => state.clean(), true],
+              [t('save'), () => state.save(context), false],
             ] as const
-          ).map(([label, action]) => (
-            <Button
-              key={label}
-              variant="contained"
-              onClick={action}
-              sx={{ fontSize: labelSize, textTransform: 'none' }}
-            >
-              {label}
-            </Button>
-          ))}
+          ).map(([label, action, onLift]) => {
+            const sx = { fontSize: labelSize, textTransform: 'none' } as const;
+            return onLift ? (
+              <PressButton key={label} variant="contained" onPress={action} sx={sx}>
+                {label}
+              </PressButton>
+            ) : (
+              <Button key={label} variant="contained" onClick={action} sx={sx}>
+                {label}
+              </Button>
+            );
+          })}
         </Box>
       </Box>
 
       <Fab
         color="primary"
-        aria-label="Done"
-        onClick={() => state.done()}
+        aria-label={t('done')}
+        {...donePress}
         sx={{ position: 'fixed', right: fromEdge('right', 16), bottom: fromEdge('bottom', 16) }}
       >
         <Check sx={{ color: '#fff' }} />
       </Fab>
+      {/* Bottom left, clear of the done button on its right. */}
       <Snackbar
-        sx={safeAreaMargins}
         open={state.notice !== undefined}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
+        sx={{ ...safeAreaMargins, left: 16, right: 80, bottom: 16 }}
         message={state.notice}
         autoHideDuration={4000}
         onClose={() => state.dismissNotice()}
       />
     </Box>
   );
+}
+
+/** The text key of a palette region's name ("neck and body" → "regionNeckAndBody"). */
+function regionTextKey(region: string): string {
+  return 'region' + region.replace(/(^|\s)(\w)/g, (_all, _space: string, letter: string) => letter.toUpperCase());
 }
 
 /** The answer box's content: the waiting text, the answer picture stretched to the box, or the error picture. */
@@ -231,10 +255,10 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
     return (
       <Box component="span" sx={{ display: 'block', textAlign: 'center' }}>
         <Typography component="span" sx={{ display: 'block' }}>
-          WAITING FOR NEW
+          {t('waitingLine1')}
         </Typography>
         <Typography component="span" sx={{ display: 'block' }}>
-          SEGMENTATION SUBMIT
+          {t('waitingLine2')}
         </Typography>
       </Box>
     );
@@ -242,7 +266,7 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
   if (view.kind === 'error') {
     return (
       <Box sx={{ position: 'relative', height: '100%', display: 'flex', justifyContent: 'center' }}>
-        <img src={errorPictureUrl} alt="Error" style={{ height: '100%', width: 'auto', display: 'block' }} />
+        <img src={errorPictureUrl} alt={t('errorAlt')} style={{ height: '100%', width: 'auto', display: 'block' }} />
         {view.message && (
           <Typography
             component="span"
@@ -264,6 +288,10 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
     );
   }
   return url ? (
-    <img src={url} alt="Answer" style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }} />
+    <img
+      src={url}
+      alt={t('answerAlt')}
+      style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
+    />
   ) : null;
 }

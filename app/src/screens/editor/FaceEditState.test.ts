@@ -1,3 +1,4 @@
+import { PlatformException } from '../../host/methodChannel';
 import { describe, expect, it } from 'vitest';
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
@@ -182,6 +183,30 @@ describe('screen start', () => {
     expect(screen.blackboard).toBeUndefined();
     expect(screen.segmentationImage).toBeUndefined();
     expect(memory.log.lines).toContain('ERROR loading segmentation model: No handler for app.morphelo/tflite');
+    expect(screen.modelError).toBe('The model could not run');
+  });
+
+  it.each([
+    ['a no-face reply', new PlatformException('no_face', 'No face found in the picture (face score 0.02)')],
+    [
+      'the runner’s own error',
+      Object.assign(new Error('No face found in the picture (face score 0.1)'), { name: 'X' }),
+    ],
+  ])('%s ends the wait with "No face found in this face box"', async (_case, error) => {
+    const { screen, model } = makeScreen();
+    await screen.start();
+    model.reject(error);
+    await flush();
+    expect(screen.modelError).toBe('No face found in this face box');
+  });
+
+  it('a model failure after the screen closed is dropped', async () => {
+    const { screen, model } = makeScreen();
+    await screen.start();
+    screen.dispose();
+    model.reject(new Error('late'));
+    await flush();
+    expect(screen.modelError).toBeUndefined();
   });
 
   it('results for a closed screen are dropped: no board, no answer, no log', async () => {

@@ -14,6 +14,8 @@ import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
 import { regionColours, regionNames } from '../../host/regions';
+import { modelFailureText } from './modelFailure';
+import { t } from '../../ui/texts';
 
 /** What the screen calls on its drawing board. */
 export interface FaceEditBoard {
@@ -76,7 +78,9 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   transformedBytes: Uint8Array | undefined;
 
   blackboard: Board | undefined;
-  readonly title = 'Morphelo';
+  get title(): string {
+    return t('editTitle');
+  }
   resultView: ResultView = waitingText;
   showMerged = false;
 
@@ -84,6 +88,8 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   faceBoxImage: EncodedPicture | undefined;
   /** Set when the photo cannot be read; the drawing area says so instead of "LOADING". */
   photoError: string | undefined;
+  /** Set when the model run fails; the drawing area says why instead of "LOADING", with a way back. */
+  modelError: string | undefined;
   /** A short message for the user (a saved map that would not load). */
   notice: string | undefined;
 
@@ -116,7 +122,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     } catch (error) {
       if (!this.mounted) return;
       debugLog(`ERROR reading photo: ${errorMessage(error)}`);
-      this.setState(() => (this.photoError = 'This photo cannot be read'));
+      this.setState(() => (this.photoError = t('photoUnreadable')));
       return;
     }
     if (!this.mounted) return;
@@ -124,9 +130,11 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
       this.faceImage = faceImage;
       this.faceBoxImage = encodeForFileName(faceImage, this.imageFile.name);
     });
-    // Not awaited by the screen: a missing runner or failed model leaves "LOADING" up.
+    // Not awaited by the screen: a failure ends the wait with the reason in the drawing area.
     this.loadModel().catch((error: unknown) => {
-      if (this.mounted) debugLog(`ERROR loading segmentation model: ${errorMessage(error)}`);
+      if (!this.mounted) return;
+      debugLog(`ERROR loading segmentation model: ${errorMessage(error)}`);
+      this.setState(() => (this.modelError = modelFailureText(error)));
     });
   }
 
@@ -179,7 +187,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
         shown = { bytes: answerBytes, mimeType: isPng(answerBytes) ? 'image/png' : 'image/jpeg' };
       }
     } catch (error) {
-      this.setState(() => (this.resultView = { kind: 'error', message: 'The answer is not a picture' }));
+      this.setState(() => (this.resultView = { kind: 'error', message: t('answerNotPicture') }));
       debugLog(`ERROR getting editing image: ${errorMessage(error)}`);
       return;
     }
@@ -206,7 +214,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     } catch (error) {
       if (!this.mounted) return;
       debugLog(`ERROR loading segmentation: ${errorMessage(error)}`);
-      this.setState(() => (this.notice = `Could not load "${path.slice(path.lastIndexOf('/') + 1)}": not a picture`));
+      this.setState(() => (this.notice = t('savedMapNotPicture', { name: path.slice(path.lastIndexOf('/') + 1) })));
       return;
     }
     if (!this.mounted || choice < this.appliedSegmentChoice) return;

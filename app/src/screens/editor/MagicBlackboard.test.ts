@@ -13,7 +13,7 @@ import { installServices } from '../../platform/services';
 import { noServiceMessage } from '../../platform/settings';
 import { BoardGestureRecognizer } from './boardGestures';
 import { MagicBlackboard, type MagicBlackBoardHandler, type _MagicBlackboardState } from './MagicBlackboard';
-import { nothingToCaptureMessage } from './MagicBlackboardPainter';
+import { backgroundFits, nothingToCaptureMessage } from './MagicBlackboardPainter';
 
 const yellow = 0xffffff00;
 const red = 0xfffe0000;
@@ -47,8 +47,8 @@ class TestBoard {
   private readonly gestures: BoardGestureRecognizer;
 
   constructor(
-    /** Side of the square area the host gives the board. */
-    readonly area = 329.6,
+    /** Side of the square area the host gives the board (it changes when the phone turns). */
+    public area = 329.6,
     map: Picture = halfMap(),
     readonly facePng = encodePng(pictureOf(1, 1, [0x336699ff], false)),
   ) {
@@ -65,10 +65,17 @@ class TestBoard {
 
   /** One frame: the rebuild makes a painter and paints it at the square's size (captures read its recording). */
   frame(): void {
-    const painter = this.state.build({ boardOrigin: () => this.origin }, this.screen);
-    const side = Math.min(this.board.boardSide, this.area);
+    const painter = this.state.build({ boardOrigin: () => this.origin, boardSize: () => this.size() }, this.screen);
+    // As the view does: the strokes follow the board's size before each paint.
+    this.state._fitStrokes(this.size());
     // What reaches the screen is checked in the browser; here only the recording matters.
-    painter.paint(nullCanvas, { width: side, height: side });
+    painter.paint(nullCanvas, this.size());
+  }
+
+  /** The painted square: the board's side clamped to the area. */
+  size(): { width: number; height: number } {
+    const side = Math.min(this.board.boardSide, this.area);
+    return { width: side, height: side };
   }
 
   /** A finger path in screen positions: down at the first, a move to each next one, up at the last. */
@@ -292,6 +299,22 @@ describe('MagicBlackboard painting and background', () => {
     expect(t.board.initialSegmentation).not.toBe(loaded);
   });
 
+  it('decodes the background again at the new size; the old one is not painted meanwhile', async () => {
+    const t = new TestBoard(300);
+    t.tap(10, 10);
+    decodes[0].finish();
+    await vi.waitFor(() => expect(t.board.backgroundImage).toEqual({ width: 299, height: 299 }));
+    t.area = 150;
+    t.frame();
+    expect(decodes.map((d) => d.size)).toEqual([
+      { width: 299, height: 299 },
+      { width: 149, height: 149 },
+    ]);
+    expect(backgroundFits(t.board.backgroundImage!, t.state.painter!.paintSize!)).toBe(false);
+    decodes[1].finish();
+    await vi.waitFor(() => expect(t.board.backgroundImage).toEqual({ width: 149, height: 149 }));
+  });
+
   it('has nothing to capture on a new board or after clean', async () => {
     const t = new TestBoard();
     expect(t.state.painter!.recording).toBeUndefined();
@@ -327,6 +350,73 @@ describe('MagicBlackboard painting and background', () => {
       pixel(capture, 39, 299),
       pixel(capture, 250, 50),
     ]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe('MagicBlackboard on a turned phone', () => {
+  useMemoryServices();
+  const red = 0xfffe0000;
+
+  it('captures a stroke drawn on the smaller board where it was drawn, once the board is back to its size', async () => {
+    const t = new TestBoard(366);
+    t.board.changeStrokeColor(red);
+    t.area = 165;
+    t.frame();
+    // The cheek: 0.6–0.8 across, 0.5–0.7 down, drawn on the 165-pixel board.
+    t.square(0.6 * 165, 0.5 * 165, 0.8 * 165, 0.7 * 165);
+    t.area = 366;
+    t.frame();
+    await t.state.painter!.capturePng();
+    const capture = decodePng(t.board.imageAccess.bytes!);
+    expect([capture.width, capture.height]).toEqual([366, 366]);
+    const at = (fx: number, fy: number) => pixel(capture, Math.round(fx * 366), Math.round(fy * 366));
+    expect([at(0.7, 0.6), at(0.58, 0.6), at(0.82, 0.6), at(0.7, 0.48), at(0.7, 0.72)]).toEqual([
+      0xfe0000ff, 0, 0, 0, 0,
+    ]);
+  });
+
+  it('keeps every group in step with the board through several turns', () => {
+    const t = new TestBoard(300);
+    t.square(30, 30, 90, 90);
+    t.board.changeStrokeColor(red);
+    t.area = 150;
+    t.frame();
+    t.tap(60, 60);
+    t.area = 300;
+    t.frame();
+    expect(t.state.layers[0].paths[0][1]).toEqual({ x: 90, y: 30 });
+    expect(t.state.currentPaths[0]).toEqual([
+      { x: 120, y: 120 },
+      { x: 120, y: 120 },
+    ]);
+  });
+
+  it('ends a stroke when the board changes size under the finger; the rest of that drag draws nothing', () => {
+    const t = new TestBoard(300);
+    t.state._panStart({ x: 100, y: 100 });
+    t.state._panUpdate({ x: 120, y: 100 });
+    // Turned: the next event already finds the smaller board, before any paint.
+    t.area = 150;
+    t.state._panUpdate({ x: 20, y: 20 });
+    t.state._panUpdate({ x: 30, y: 20 });
+    t.state._panEnd();
+    expect(t.state.currentPaths).toEqual([
+      [
+        { x: 50, y: 50 },
+        { x: 60, y: 50 },
+      ],
+    ]);
+    // The next drag is a new stroke in the new size.
+    t.state._panStart({ x: 10, y: 10 });
+    expect(t.state.currentPaths[1]).toEqual([{ x: 10, y: 10 }]);
+  });
+
+  it('keeps the strokes while the board is hidden (no size)', () => {
+    const t = new TestBoard(300);
+    t.square(30, 30, 90, 90);
+    t.state._fitStrokes({ width: 0, height: 0 });
+    t.state._fitStrokes({ width: 300, height: 300 });
+    expect(t.state.currentPaths[0][1]).toEqual({ x: 90, y: 30 });
   });
 });
 

@@ -11,7 +11,15 @@ import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';
 import { BoardGestureRecognizer, type BoardGestureHandlers, type PointerSample } from './boardGestures';
 import { FrameScheduler } from './frameScheduler';
-import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage } from './MagicBlackboardPainter';
+import {
+  ImageAccess,
+  MagicBlackboardPainter,
+  backgroundFits,
+  backgroundSide,
+  nothingToCaptureMessage,
+  type PaintSize,
+} from './MagicBlackboardPainter';
+import { rescalePaths } from './rescaleStrokes';
 import { buildTransformRequest, transformUrl } from './transformRequest';
 import { errorMessage } from '@morphelo/common';
 
@@ -27,6 +35,8 @@ export interface MagicBlackBoardHandler {
 export interface BoardView {
   /** Screen position of the view's top-left corner, in logical pixels. */
   boardOrigin(): Point;
+  /** The painted square's size now, in logical pixels. */
+  boardSize?(): PaintSize;
 }
 
 /** Opaque yellow, the second colour of the palette. */
@@ -108,6 +118,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   boardView?: BoardView;
   /** The background decode under way, if any. */
   private decoding?: { map: Picture; side: number };
+  /** The board size the stored points are measured in; unset until the board is first measured. */
+  private strokeSpace?: PaintSize;
 
   constructor(readonly board: MagicBlackboard) {
     super();
@@ -116,14 +128,17 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   /**
    * The rebuild of the board's view: records the view, fixes `boardSide` on
-   * the first call, starts a background decode while none has arrived (never
-   * on the first call) and makes the painter for this frame.
+   * the first call, starts a background decode while none of the last painted
+   * size has arrived (never on the first call) and makes the painter for this frame.
    */
   build(view: BoardView, screen: ScreenMetrics): MagicBlackboardPainter {
     const board = this.board;
     this.boardView = view;
     if (board.boardSide < 0) board.boardSide = screen.width * AppUtils.squareRatio * screen.devicePixelRatio;
-    if (this.painter && !board.backgroundImage) void this._getBackgroundImage();
+    const lastSize = this.painter?.paintSize;
+    const background = board.backgroundImage;
+    if (this.painter && !(background && lastSize && backgroundFits(background, lastSize)))
+      void this._getBackgroundImage();
     this.painter = new MagicBlackboardPainter(
       board.strokeColor,
       board.imageAccess,
@@ -136,14 +151,13 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   /**
    * Decodes the map into the board's background at one pixel less than the
-   * painted square on each side. Without a painted painter, or when encoding
+   * painted square (or `size`, the board's new size) on each side. Without a painted painter, or when encoding
    * or decoding fails, it ends quietly and the board paints on without one
    * (the next rebuild tries again).
    */
-  async _getBackgroundImage(): Promise<void> {
-    const size = this.painter?.paintSize;
+  async _getBackgroundImage(size = this.painter?.paintSize): Promise<void> {
     if (!size) return;
-    const side = Math.floor(size.width) - 1;
+    const side = backgroundSide(size);
     if (side < 1) return;
     const board = this.board;
     const map = board.segmentation;
@@ -165,7 +179,30 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.rebuild();
   }
 
+  /**
+   * Keeps the stored strokes where they were drawn when the board changes
+   * size (a turned phone): every point is rescaled with the board, so the
+   * paint, the capture and the request all see them in the board's current
+   * size. A stroke under way when the size changes ends there.
+   */
+  _fitStrokes(size: PaintSize): void {
+    // A hidden board measures nothing; its strokes keep their last size.
+    if (!(size.width >= 1 && size.height >= 1)) return;
+    const old = this.strokeSpace;
+    this.strokeSpace = { width: size.width, height: size.height };
+    if (!old || (old.width === size.width && old.height === size.height)) return;
+    const sx = size.width / old.width;
+    const sy = size.height / old.height;
+    for (const layer of this.layers) rescalePaths(layer.paths, sx, sy);
+    rescalePaths(this.currentPaths, sx, sy);
+    this.currentPoints = undefined;
+    // The background decoded for the old size is no longer painted; one for the new size replaces it.
+    void this._getBackgroundImage(size);
+  }
+
   private boardPoint(position: Point): Point {
+    const size = this.boardView?.boardSize?.();
+    if (size) this._fitStrokes(size);
     const origin = this.boardView?.boardOrigin() ?? { x: 0, y: 0 };
     return { x: position.x - origin.x, y: position.y - origin.y };
   }
@@ -173,14 +210,17 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   _panStart(position: Point): void {
     debugLog('panStart');
     this.setState(() => {
-      this.currentPoints = [this.boardPoint(position)];
+      const point = this.boardPoint(position);
+      this.currentPoints = [point];
       this.currentPaths.push(this.currentPoints);
     });
   }
 
   _panUpdate(position: Point): void {
     this.setState(() => {
-      this.currentPoints?.push(this.boardPoint(position));
+      // Measured first: a board that changed size since the last point has ended this stroke.
+      const point = this.boardPoint(position);
+      this.currentPoints?.push(point);
     });
   }
 
@@ -330,6 +370,10 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
         const rect = outer.getBoundingClientRect();
         return { x: rect.left, y: rect.top };
       },
+      boardSize: () => {
+        const rect = square.getBoundingClientRect();
+        return { width: rect.width, height: rect.height };
+      },
     };
     const paintFrame = () => {
       const painter = state.build(view, services().screen());
@@ -340,6 +384,7 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
       }
       const rect = square.getBoundingClientRect();
       const size = { width: rect.width, height: rect.height };
+      state._fitStrokes(size);
       const ratio = window.devicePixelRatio || 1;
       const pixelWidth = Math.max(1, Math.round(size.width * ratio));
       const pixelHeight = Math.max(1, Math.round(size.height * ratio));

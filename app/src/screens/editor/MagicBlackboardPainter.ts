@@ -14,6 +14,16 @@ export interface PaintSize {
   readonly height: number;
 }
 
+/** The background is decoded one pixel less than the painted square on each side. */
+export function backgroundSide(size: PaintSize): number {
+  return Math.floor(size.width) - 1;
+}
+
+/** Whether a decoded background belongs to a board painted at `size`. */
+export function backgroundFits(image: DisplayImage, size: PaintSize): boolean {
+  return image.width === backgroundSide(size);
+}
+
 /** The text of a capture with no strokes to take. */
 export const nothingToCaptureMessage = 'Nothing to send yet: draw on the board first';
 
@@ -38,7 +48,10 @@ export class MagicBlackboardPainter {
 
   paint(canvas: Canvas2D, size: PaintSize): void {
     this.paintSize = size;
-    if (this.backgroundImage?.bitmap) canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
+    // A background decoded for another board size (before a turn of the phone) would show the map out of place.
+    if (this.backgroundImage?.bitmap && backgroundFits(this.backgroundImage, size)) {
+      canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
+    }
     const recording = new StrokeRecording();
     for (const layer of this.layers) recording.addPaths(layer.paths, layer.color);
     recording.addPaths(this.currentPaths, this.strokeColor);

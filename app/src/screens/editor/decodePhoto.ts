@@ -1,6 +1,7 @@
 import type { Picture } from '../../pictures/Picture';
 import { decodePicture, isJpeg, isPng } from '../../pictures/decodePicture';
-import { maxPicturePixels } from '../../pictures/limits';
+import { decodedPhotoSize, maxDecodedPhotoPixels } from '../../pictures/limits';
+import { resizeNearest } from '@morphelo/common';
 
 /**
  * Decodes a picked photo into an upright picture (EXIF orientation applied),
@@ -9,10 +10,12 @@ import { maxPicturePixels } from '../../pictures/limits';
  * also reads the other formats the gallery offers (WebP, GIF, BMP, ...) that
  * the face page has already found faces in. PNGs and anything without a
  * browser (unit tests) go through the codec library, which also keeps PNG
- * transparency exact.
+ * transparency exact. A photo over `maxDecodedPhotoPixels` comes out scaled
+ * down to that size, as the face page decodes it for detection and display.
  */
 export async function decodePhoto(bytes: Uint8Array): Promise<Picture> {
-  if (!isPng(bytes) && browserCanDecode()) {
+  // A PNG too large to hold as pixels is left to the browser, which reads it smaller.
+  if ((!isPng(bytes) || pngPixels(bytes) > maxDecodedPhotoPixels) && browserCanDecode()) {
     try {
       return await decodeWithBrowser(bytes);
     } catch (error) {
@@ -20,7 +23,20 @@ export async function decodePhoto(bytes: Uint8Array): Promise<Picture> {
       if (!isJpeg(bytes)) throw error;
     }
   }
-  return decodePicture(bytes);
+  return fitted(decodePicture(bytes));
+}
+
+/** The picture at the size every decode of this photo uses (the face boxes are measured on it). */
+function fitted(picture: Picture): Picture {
+  const { width, height } = decodedPhotoSize(picture.width, picture.height);
+  return width === picture.width && height === picture.height ? picture : resizeNearest(picture, width, height);
+}
+
+/** Width × height from a PNG's header; 0 when it has none. */
+function pngPixels(bytes: Uint8Array): number {
+  if (bytes.length < 24) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return view.getUint32(16) * view.getUint32(20);
 }
 
 function browserCanDecode(): boolean {
@@ -35,12 +51,17 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture> {
     premultiplyAlpha: 'none',
   });
   try {
-    const { width, height } = bitmap;
-    if (width * height > maxPicturePixels) throw new RangeError(`Photo too large: ${width} × ${height} pixels`);
+    // A photo too large to hold as pixels is read smaller, at the size the face page measured its boxes on.
+    const { width, height } = decodedPhotoSize(bitmap.width, bitmap.height);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d', { willReadFrequently: true });
     if (!context) throw new Error('No 2D canvas to read the photo');
-    context.drawImage(bitmap, 0, 0);
+    if (width === bitmap.width && height === bitmap.height) context.drawImage(bitmap, 0, 0);
+    else {
+      context.imageSmoothingEnabled = true;
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(bitmap, 0, 0, width, height);
+    }
     const pixels = context.getImageData(0, 0, width, height).data;
     const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
     return { width, height, data, hasAlpha: !isJpeg(bytes) && hasTransparency(data) };

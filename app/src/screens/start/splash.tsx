@@ -10,6 +10,7 @@ import { DownloadAssetsManager } from '../../tools/DownloadAssetsManager';
 import { MainIcon } from '../../widgets/MainIcon';
 import { WaveProgressBar } from '../../widgets/WaveProgressBar';
 import { errorMessage } from '@morphelo/common';
+import { t, useTexts } from '../../ui/texts';
 
 /** What the progress bar shows: its value (0 to 1) and the text at its centre. */
 export interface ProgressIndicator {
@@ -23,7 +24,7 @@ export interface SplashNavigator {
 }
 
 const handOverDelayMs = 2000;
-const loadingText = 'Loading...';
+const loadingText = () => t('loading');
 
 /**
  * The splash screen's data: whether the model is still missing or arriving,
@@ -34,8 +35,8 @@ const loadingText = 'Loading...';
 export class _SplashScreenState extends StateObject {
   readonly modelName = AppUtils.modelName;
   downloading = false;
-  statusText = loadingText;
-  progressIndicator: ProgressIndicator = { value: 0.0, center: loadingText };
+  statusText = loadingText();
+  progressIndicator: ProgressIndicator = { value: 0.0, center: this.statusText };
   /** A short message after a failed check, download or unpacking; the progress area then offers "Retry". */
   failure: string | undefined;
   /** The error's own text, shown small under the message. */
@@ -62,14 +63,14 @@ export class _SplashScreenState extends StateObject {
   }
 
   private start(): void {
-    this.checkModels().catch((error: unknown) => this.failed('Could not look for the model on this device.', error));
+    this.checkModels().catch((error: unknown) => this.failed(t('modelCheckFailed'), error));
     this.progressIndicator = { value: 0.0, center: this.statusText };
     // The download manager tests for the model itself, so it does not wait for the check.
     // After a failed check a download may still be under way: never run two.
     if (this.downloadRunning) return;
     this.downloadRunning = true;
     DownloadAssetsManager.downloadAssets(this.modelName, this.onProgress)
-      .catch((error: unknown) => this.failed('Could not download the model.', error))
+      .catch((error: unknown) => this.failed(t('modelDownloadFailed'), error))
       .finally(() => (this.downloadRunning = false));
   }
 
@@ -79,7 +80,7 @@ export class _SplashScreenState extends StateObject {
     this.setState(() => {
       this.failure = undefined;
       this.failureDetail = undefined;
-      this.statusText = loadingText;
+      this.statusText = loadingText();
     });
     this.start();
   }
@@ -115,7 +116,7 @@ export class _SplashScreenState extends StateObject {
         this.startTime();
         return;
       }
-      this.statusText = `Downloading model ${this.modelName}... ${Math.floor(percentage)}%`;
+      this.statusText = t('downloadingModel', { model: this.modelName, percent: Math.floor(percentage) });
       this.progressIndicator = { value: percentage / 100, center: this.statusText };
     });
   };
@@ -162,6 +163,8 @@ export function SplashScreen({ next }: { readonly next: () => PageRoute }): Reac
   const navigator = useNavigator();
   const [state] = useState(() => new _SplashScreenState(navigator, next));
   useRebuild(state);
+  // Drawn again in the language's texts when they change.
+  useTexts();
   useEffect(() => {
     state.initState();
     return () => state.dispose();
@@ -191,7 +194,7 @@ export function SplashScreen({ next }: { readonly next: () => PageRoute }): Reac
         component="h1"
         sx={{ fontFamily: 'Roboto, sans-serif', fontWeight: 900, fontSize: 30, color: '#448AFF', textAlign: 'center' }}
       >
-        AI MORPHELO
+        {t('splashTitle')}
       </Typography>
       <div style={{ height: 32, flexShrink: 0 }} />
       <ProgressArea state={state} />
@@ -224,7 +227,7 @@ function ProgressArea({ state }: { state: _SplashScreenState }): ReactNode {
           </Typography>
         )}
         <Button variant="contained" onClick={() => state.retry()} sx={{ textTransform: 'none' }}>
-          Retry
+          {t('retry')}
         </Button>
       </div>
     );
