@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Fab, Snackbar, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
@@ -11,7 +11,7 @@ import { services } from '../../platform/services';
 import { useRebuild } from '../../ui/useRebuild';
 import { useBuildContext } from '../../ui/useBuildContext';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
-import { decodePhoto } from './decodePhoto';
+import { decodeUprightPhoto, type UprightPhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
 import { modelChannel } from '../../host/methodChannel';
 import { _FaceEditState, regionPalette, type FaceEditDependencies, type ResultView } from './FaceEditState';
@@ -20,12 +20,14 @@ export interface FaceEditProps {
   readonly loadSaveManager: LoadSaveManager;
   readonly imageFile: PhotoFile;
   readonly faceRect: Rect;
+  /** The photo as the face page already decoded it. */
+  readonly photo?: Promise<UprightPhoto>;
 }
 
 const errorPictureUrl = `${import.meta.env.BASE_URL}assets/error.png`;
 
 const realNeighbours: FaceEditDependencies<MagicBlackboard> = {
-  decodePhoto,
+  decodePhoto: decodeUprightPhoto,
   loadModel: (faceImage) => loadModel(modelChannel(), faceImage),
   createBoard: (handler, segmentation, facePng) => new MagicBlackboard(handler, segmentation, facePng),
 };
@@ -56,7 +58,8 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   useRebuild(state);
   useScreenSize();
   const context = useBuildContext();
-  useEffect(() => {
+  // Before the first paint: the face page's decoded photo makes the cut-out quick enough to show at once.
+  useLayoutEffect(() => {
     state.mounted = true;
     void state.start();
     return () => state.dispose();
