@@ -126,7 +126,12 @@ export class _FacePageState extends StateObject {
 
   private async _decodeForDisplay(file: PhotoFile): Promise<DisplayImage> {
     try {
-      return await services().decodeDisplayImage(await file.read());
+      const screen = services().screen();
+      const fittedInto = {
+        width: screen.width * screen.devicePixelRatio,
+        height: screen.height * screen.devicePixelRatio,
+      };
+      return await services().decodeDisplayImage(await file.read(), undefined, { fittedInto });
     } catch (error) {
       throw new UnreadablePhotoError(errorMessage(error));
     }

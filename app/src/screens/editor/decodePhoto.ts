@@ -104,10 +104,18 @@ export async function decodeUprightPhoto(bytes: Uint8Array): Promise<UprightPhot
  */
 export function prepareUprightPhoto(read: () => Promise<Uint8Array>): Promise<UprightPhoto> | null {
   if (!browserCanDecode()) return null;
-  const photo = read().then(decodeUprightPhoto);
+  const photo = afterNextPaint().then(read).then(decodeUprightPhoto);
   // A photo that cannot be decoded is reported by the edit screen that needs it.
   photo.catch(() => undefined);
   return photo;
+}
+
+/** Resolves once the frame being prepared has been painted: work started then does not delay it. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
 }
 
 /** Frees a prepared photo once it is no longer shown. */
