@@ -4,7 +4,10 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** Public files that are not part of the offline shell (the model arrives by download). */
-const notCached = [/^models\//, /\.map$/];
+const notCached = [/^models\//, /\.map$/, /\.(?:br|gz)$/];
+
+/** The two builds of the model runtime (loader script and wasm): a device precaches only the one it runs. */
+const runtimeBuild = /litert_wasm_(compat_)?internal-[^/]*\.(?:js|wasm)$/;
 
 function publicFiles(dir: string, prefix = ''): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -16,8 +19,9 @@ function publicFiles(dir: string, prefix = ''): string[] {
 
 /**
  * Emits `sw.js`: a service worker that precaches the built shell (scripts,
- * styles, fonts, wasm, assets), so a second launch works offline; the cache
- * name carries a hash of the file list and contents, so a new build replaces it.
+ * styles, fonts, assets and the runtime build this device runs), so a second
+ * launch works offline; the cache name carries a hash of the file list and
+ * contents, so a new build replaces it.
  */
 export function serviceWorkerPlugin(): Plugin {
   let publicDir = '';
@@ -30,9 +34,12 @@ export function serviceWorkerPlugin(): Plugin {
     generateBundle(_options, bundle) {
       const hash = createHash('sha256');
       const files = new Set<string>(['./']);
+      const runtimes: RuntimeBuilds = { relaxedSimd: [], compat: [] };
       for (const [name, output] of Object.entries(bundle)) {
         if (notCached.some((re) => re.test(name))) continue;
-        files.add(name);
+        const runtime = runtimeBuild.exec(name);
+        if (runtime) runtimes[runtime[1] ? 'compat' : 'relaxedSimd'].push(name);
+        else files.add(name);
         hash.update(name);
         hash.update(output.type === 'chunk' ? output.code : output.source);
       }
@@ -42,18 +49,52 @@ export function serviceWorkerPlugin(): Plugin {
         hash.update(name + ':' + statSync(path.join(publicDir, name)).mtimeMs);
       }
       const version = hash.digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: serviceWorkerSource(version, [...files].sort()) });
+      for (const build of Object.values(runtimes)) build.sort();
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: serviceWorkerSource(version, [...files].sort(), runtimes),
+      });
     },
   };
 }
 
-function serviceWorkerSource(version: string, files: string[]): string {
+interface RuntimeBuilds {
+  relaxedSimd: string[];
+  compat: string[];
+}
+
+/**
+ * A module of one function that uses a relaxed-SIMD instruction (i8x16.relaxed_swizzle): it validates
+ * exactly where the runtime's relaxed-SIMD build can run, the test the runtime's loader makes itself.
+ */
+const relaxedSimdProbe = [
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 15, 1, 13, 0, 65, 1, 253, 15, 65, 2, 253, 15,
+  253, 128, 2, 11,
+];
+
+function serviceWorkerSource(version: string, files: string[], runtimes: RuntimeBuilds): string {
   return `// Generated at build time.
 const CACHE = 'morphelo-shell-${version}';
 const SHELL = ${JSON.stringify(files)};
+// Only the runtime build this device will load; the other is fetched (and kept) if it is ever asked for.
+const RUNTIME = ${JSON.stringify(runtimes)};
+const RELAXED_SIMD_PROBE = new Uint8Array(${JSON.stringify(relaxedSimdProbe)});
+
+function runtimeBuild() {
+  let relaxedSimd = false;
+  try {
+    relaxedSimd = WebAssembly.validate(RELAXED_SIMD_PROBE);
+  } catch {
+    relaxedSimd = false;
+  }
+  return RUNTIME[relaxedSimd ? 'relaxedSimd' : 'compat'];
+}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll([...SHELL, ...runtimeBuild()])).then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
@@ -74,8 +115,18 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(fetch(request).catch(() => caches.match('./', { ignoreSearch: true, ignoreVary: true })));
     return;
   }
-  // Vary is ignored: servers vary on Origin, which the precache requests did not send.
-  event.respondWith(caches.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || fetch(request)));
+  // Vary is ignored: servers vary on Origin and Accept-Encoding, which the precache requests may not have sent alike.
+  event.respondWith(caches.match(request, { ignoreSearch: true, ignoreVary: true }).then((hit) => hit || fetchAndKeep(request)));
 });
+
+/** A hashed build file missing from the shell (the other runtime build) is kept once fetched, for offline launches. */
+async function fetchAndKeep(request) {
+  const response = await fetch(request);
+  if (response.ok && new URL(request.url).pathname.includes('/assets/')) {
+    const copy = response.clone();
+    caches.open(CACHE).then((cache) => cache.put(request, copy)).catch(() => undefined);
+  }
+  return response;
+}
 `;
 }

@@ -51,8 +51,17 @@ for (const [script, where] of [
 ]) {
   const output = run('node', [script], path.join(root, 'app'));
   for (const line of output.split('\n')) {
-    const m = /^(.*?): median ([\d.]+) ms/.exec(line.trim());
-    if (m) rows.push([where, m[1], ms(Number(m[2]))]);
+    const m = /^(.*?): median ([\d.]+) ms.*?(?:— (.*))?$/.exec(line.trim());
+    if (m) rows.push([where, m[1], ms(Number(m[2])) + (m[3] ? ` (${m[3]})` : '')]);
+  }
+}
+
+// 2b. Bytes over the wire for a first and a second launch, from Chromium's network log.
+{
+  const output = run('node', ['bench/launch-bytes.mjs'], path.join(root, 'app'));
+  for (const line of output.split('\n')) {
+    const m = /^(first|second) launch over the wire: (.*)$/.exec(line.trim());
+    if (m) rows.push(['app served by the service, Chromium', `${m[1]} launch, fresh profile`, m[2]]);
   }
 }
 
@@ -116,6 +125,16 @@ function serviceRows(report) {
     out.push(['service load', `${l.clients} concurrent clients, ${l.workers} workers`, load(l)]);
   for (const l of report.byWorkers ?? [])
     out.push(['service load', `${l.clients} clients, ${l.workers} workers`, load(l)]);
+  for (const h of report.wholeHair ?? []) {
+    const limit = h.side === 256 ? 400 : 2000;
+    const what = `whole-hair edit, ${h.side} × ${h.side} (${h.changedPixels} pixels)`;
+    out.push([
+      'service',
+      `${what}, alone`,
+      `${ms(h.aloneMedianMs)} (limit ${limit} ms, ${(h.aloneMedianMs / limit).toFixed(2)}×)`,
+    ]);
+    out.push(['service load', `${what}, 8 concurrent clients`, load(h.load)]);
+  }
   return out;
 }
 

@@ -21,6 +21,7 @@ import {
   pickFile,
   serveDist,
   summary,
+  median,
 } from './support.mjs';
 
 const runs = Number(option('--runs', '15'));
@@ -75,7 +76,10 @@ try {
     if (run >= warmups) samples.push(ms);
   }
   console.log(`browser decode alone (createImageBitmap, 12 MP JPEG): median ${decodeMs.toFixed(0)} ms`);
-  console.log(`pick-to-frames, 12 MP, ${runs} runs: ${summary(samples)}`);
+  const ratio = median(samples) / decodeMs;
+  console.log(
+    `pick-to-frames, 12 MP, ${runs} runs: ${summary(samples)} — ${ratio.toFixed(2)}× the decode alone, limit 1.4×, ${(ratio / 1.4).toFixed(2)}× the limit`,
+  );
 } finally {
   await browser.close();
   server.close();

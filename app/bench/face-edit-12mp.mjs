@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Tap-to-face and tap-to-map on a 12-megapixel photo in the built app, in Chromium on a phone
 // viewport: from the tap on a face frame to the edit screen's face box showing
-// the 256 × 256 cut-out (read, decode with the orientation applied, crop,
-// scale, encode for the box), and to the drawing board on the real runner's map.
+// the 256 × 256 cut-out (from the photo the face page decoded, or read and decoded
+// again; crop, scale, encode for the box), and to the drawing board on the real
+// runner's map: warm (the screen opened before), and the first tap after a launch.
 // The photo is a two-face fixture scaled up to about 12 MP with a camera-like grain, as JPEG.
 //
-// Usage: node bench/face-edit-12mp.mjs [--runs N] [--dist DIR]
+// Usage: node bench/face-edit-12mp.mjs [--runs N] [--launches N] [--dist DIR]
 // Builds app/dist first when it is missing. Prints the medians.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,9 +21,18 @@ import {
   pickFile,
   serveDist,
   summary,
+  median,
 } from './support.mjs';
 
 const runs = Number(option('--runs', '9'));
+const launches = Number(option('--launches', '5'));
+const warmLimitMs = 120;
+const firstTapLimitMs = 400;
+
+/** "— limit L ms, R× the limit" for a median. */
+function againstLimit(samples, limitMs) {
+  return `— limit ${limitMs} ms, ${(median(samples) / limitMs).toFixed(2)}× the limit`;
+}
 const { server, url } = await serveDist(builtApp());
 
 /**
@@ -30,9 +40,9 @@ const { server, url } = await serveDist(builtApp());
  * animation frame that shows `selector` on the edit screen (with `naturalWidth`, an image loaded
  * at that width). Returns the times after the warm-ups.
  */
-async function timeFaceTaps(page, { warmups, selector, naturalWidth = null, timeoutMs, missing }) {
+async function timeFaceTaps(page, { warmups, runs: count = runs, selector, naturalWidth = null, timeoutMs, missing }) {
   const samples = [];
-  for (let run = 0; run < warmups + runs; run++) {
+  for (let run = 0; run < warmups + count; run++) {
     const measured = page.evaluate(
       ([selector, naturalWidth, timeoutMs, missing]) =>
         new Promise((resolve, reject) => {
@@ -100,7 +110,33 @@ try {
     timeoutMs: 30000,
     missing: 'map',
   });
-  console.log(`tap-to-map, 12 MP JPEG, ${runs} runs: ${summary(mapSamples)}`);
+  console.log(`tap-to-map, 12 MP JPEG, ${runs} runs: ${summary(mapSamples)} ${againstLimit(mapSamples, warmLimitMs)}`);
+
+  // The first tap after a launch: a fresh app (its download, runtime start and model compile
+  // run while the face page is open), the photo picked and its first face tapped at once.
+  const firstSamples = [];
+  for (let launch = 0; launch < launches; launch++) {
+    const fresh = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    try {
+      const page = await fresh.newPage();
+      await openFacePage(page, url, 60000);
+      await pickFile(page, photo.path);
+      await page.getByRole('button', { name: 'Face 1' }).waitFor({ timeout: 30000 });
+      const [ms] = await timeFaceTaps(page, {
+        warmups: 0,
+        runs: 1,
+        selector: '[data-page="Form"] [data-testid="magic-blackboard"]',
+        timeoutMs: 30000,
+        missing: 'map',
+      });
+      firstSamples.push(ms);
+    } finally {
+      await fresh.close();
+    }
+  }
+  console.log(
+    `first tap-to-map after launch, 12 MP JPEG, ${launches} launches: ${summary(firstSamples)} ${againstLimit(firstSamples, firstTapLimitMs)}`,
+  );
 } finally {
   await browser.close();
   server.close();

@@ -1,7 +1,8 @@
 /**
  * Service benchmark: one POST /magic at 256 × 256 with a typical edit (the lower lip grown by
- * about 10 px), then short load runs with N concurrent clients. Loopback only, bounded in
- * count and time. Prints medians as a table and writes bench/last.json.
+ * about 10 px), then short load runs with N concurrent clients, then a large edit (the whole
+ * hair painted as background) at 256² and 1024², alone and with 8 concurrent clients. Loopback
+ * only, bounded in count and time. Prints medians as a table and writes bench/last.json.
  *
  *   npm run bench -w service
  */
@@ -27,6 +28,7 @@ const BROW = 0xa52a29;
 const EYE = 0x7f8000;
 const LOWER_LIP = 0x0000fe;
 const NECK = 0x008083;
+const BACKGROUND = 0x81007f;
 
 function loadFace(): RgbaImage {
   const png = decode(readFileSync(new URL('./fixtures/astronaut_face.png', import.meta.url)));
@@ -79,11 +81,43 @@ const firstMap = drawMap(256, 256, FACE_MAP);
 const editedMap = paintStroke(firstMap, LOWER_LIP, insideEllipse(126, 212, 32, 10));
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-const fields = {
-  segmentation: b64(encodeRgbaPng(editedMap)),
-  original: b64(encodeRgbaPng(face)),
-  original_segm: b64(encodeRgbaPng(firstMap)),
-};
+type Fields = Record<'segmentation' | 'original' | 'original_segm', string>;
+const fieldsOf = (original: RgbaImage, first: RgbaImage, edited: RgbaImage): Fields => ({
+  segmentation: b64(encodeRgbaPng(edited)),
+  original: b64(encodeRgbaPng(original)),
+  original_segm: b64(encodeRgbaPng(first)),
+});
+const fields = fieldsOf(face, firstMap, editedMap);
+
+/** `image` scaled up `factor` times by repeating pixels (a larger face with the same regions). */
+function enlarged(image: RgbaImage, factor: number): RgbaImage {
+  const width = image.width * factor;
+  const height = image.height * factor;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const from = (Math.floor(y / factor) * image.width + Math.floor(x / factor)) * 4;
+      data.set(image.data.subarray(from, from + 4), (y * width + x) * 4);
+    }
+  return { ...image, width, height, data };
+}
+
+/** The whole hair painted as background: every hair pixel of the map changes. */
+function hairRemoved(map: RgbaImage): { map: RgbaImage; changed: number } {
+  const data = map.data.slice();
+  let changed = 0;
+  const [r, g, b] = [(REGION.hair >> 16) & 255, (REGION.hair >> 8) & 255, REGION.hair & 255];
+  const [br, bg, bb] = [(BACKGROUND >> 16) & 255, (BACKGROUND >> 8) & 255, BACKGROUND & 255];
+  for (let i = 0; i < data.length; i += 4) {
+    if (data[i] === r && data[i + 1] === g && data[i + 2] === b) {
+      data[i] = br;
+      data[i + 1] = bg;
+      data[i + 2] = bb;
+      changed++;
+    }
+  }
+  return { map: { ...map, data }, changed };
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -95,9 +129,9 @@ const median = (values: number[]): number =>
     50,
   );
 
-async function post(url: string): Promise<{ ok: boolean; ms: number }> {
+async function post(url: string, sent: Fields = fields): Promise<{ ok: boolean; ms: number }> {
   const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  for (const [name, value] of Object.entries(sent)) body.append(name, value);
   const start = performance.now();
   try {
     const response = await fetch(url, { method: 'POST', body });
@@ -138,6 +172,31 @@ async function main(): Promise<void> {
   const load: LoadRow[] = [];
   for (const clients of [1, 4, 8]) load.push({ workers: cores, ...(await loadRun(url, clients)) });
   results.load = load;
+
+  // A large edit: the whole hair at 256² and at 1024² (the face and both maps enlarged 4×).
+  const wholeHair: WholeHairRow[] = [];
+  for (const [factor, aloneRuns, perClient] of [
+    [1, 7, 3],
+    [4, 3, 1],
+  ] as const) {
+    const first = enlarged(firstMap, factor);
+    const { map: edited, changed } = hairRemoved(first);
+    const sent = fieldsOf(enlarged(face, factor), first, edited);
+    const alone: number[] = [];
+    for (let i = 0; i < aloneRuns; i++) {
+      const result = await post(url, sent);
+      if (!result.ok) throw new Error(`a whole-hair request at ${256 * factor}² failed`);
+      alone.push(result.ms);
+    }
+    wholeHair.push({
+      side: 256 * factor,
+      changedPixels: changed,
+      aloneMedianMs: round(median(alone)),
+      aloneRuns,
+      load: { workers: cores, ...(await loadRun(url, 8, perClient, sent)) },
+    });
+  }
+  results.wholeHair = wholeHair;
   await server.stop();
 
   // The same load of 8 clients against smaller pools: throughput should grow with the workers.
@@ -165,8 +224,17 @@ async function main(): Promise<void> {
       `| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`,
     );
   }
+  console.log('');
+  console.log('| whole-hair edit | changed pixels | alone | 8 clients |');
+  console.log('|---|---|---|---|');
+  for (const row of wholeHair) {
+    const limit = row.side === 256 ? 400 : 2000;
+    console.log(
+      `| ${row.side}² | ${row.changedPixels} | ${row.aloneMedianMs} ms (limit ${limit} ms, ${(row.aloneMedianMs / limit).toFixed(2)}×) | ${row.load.throughputPerSecond} req/s, p50 ${row.load.p50Ms} ms, ${row.load.failed} of ${row.load.requests} failed |`,
+    );
+  }
   writeFileSync(new URL('./last.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
-  if ([...load, ...byWorkers].some((row) => row.failed > 0)) process.exitCode = 1;
+  if ([...load, ...byWorkers, ...wholeHair.map((row) => row.load)].some((row) => row.failed > 0)) process.exitCode = 1;
 }
 
 interface LoadRow {
@@ -180,9 +248,21 @@ interface LoadRow {
   p95Ms: number;
 }
 
-/** `clients` clients, each sending 10 requests back to back (30 s at most). */
-async function loadRun(url: string, clients: number): Promise<Omit<LoadRow, 'workers'>> {
-  const perClient = 10;
+interface WholeHairRow {
+  side: number;
+  changedPixels: number;
+  aloneMedianMs: number;
+  aloneRuns: number;
+  load: LoadRow;
+}
+
+/** `clients` clients, each sending `perClient` requests back to back (30 s at most). */
+async function loadRun(
+  url: string,
+  clients: number,
+  perClient = 10,
+  sent: Fields = fields,
+): Promise<Omit<LoadRow, 'workers'>> {
   const deadline = performance.now() + 30_000;
   const latencies: number[] = [];
   let failed = 0;
@@ -190,7 +270,7 @@ async function loadRun(url: string, clients: number): Promise<Omit<LoadRow, 'wor
   await Promise.all(
     Array.from({ length: clients }, async () => {
       for (let k = 0; k < perClient && performance.now() < deadline; k++) {
-        const result = await post(url);
+        const result = await post(url, sent);
         if (result.ok) latencies.push(result.ms);
         else failed++;
       }

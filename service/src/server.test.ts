@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { decode } from 'fast-png';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -275,6 +277,10 @@ describe('serving', () => {
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(dist, 'assets', 'litert-Ab12Cd34.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(join(dist, 'models', 'trivolo_v2.tflite.zip'), Buffer.alloc(3000, 7));
+    const script = 'console.log("x");\n'.repeat(200);
+    writeFileSync(join(dist, 'assets', 'index-Zz12Yy34.js'), script);
+    writeFileSync(join(dist, 'assets', 'index-Zz12Yy34.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'index-Zz12Yy34.js.gz'), gzipSync(script));
   });
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
@@ -310,6 +316,47 @@ describe('serving', () => {
       expect((await fetch(server.url + 'some/page', { headers: { accept: 'text/html' } })).status).toBe(200);
       expect((await fetch(server.url + 'missing.js')).status).toBe(404);
       expect((await fetch(server.url + 'healthz')).status).toBe(200);
+    } finally {
+      await server.app.close();
+    }
+  });
+
+  it('sends the build’s stored compressed copy the browser accepts, and says the answer varies with it', async () => {
+    const server = await start({ appDist: dist, corsOrigins: ['https://localhost'] });
+    const raw = (encoding: string, path = 'assets/index-Zz12Yy34.js') =>
+      new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+        get(
+          server.url + path,
+          { headers: { 'accept-encoding': encoding, origin: 'https://localhost' } },
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          },
+        ).on('error', reject);
+      });
+    try {
+      const script = readFileSync(join(dist, 'assets', 'index-Zz12Yy34.js'));
+      for (const [accepted, encoding, decode] of [
+        ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['identity', undefined, (b: Buffer) => b],
+      ] as const) {
+        const { headers, body } = await raw(accepted);
+        expect(headers['content-encoding'], accepted).toBe(encoding);
+        expect(headers['content-type']).toMatch(/^(text|application)\/javascript/);
+        expect(headers['cache-control']).toContain('immutable');
+        expect(headers['content-length']).toBe(String(body.length));
+        expect(String(headers.vary).toLowerCase().split(/, */).sort()).toEqual(['accept-encoding', 'origin']);
+        expect(decode(body).equals(script)).toBe(true);
+      }
+      const archive = await raw('gzip, deflate, br', 'models/trivolo_v2.tflite.zip');
+      expect(archive.headers['content-encoding']).toBeUndefined();
+      expect(archive.headers['content-length']).toBe('3000');
+      expect(archive.headers.vary).toBe('Origin');
+      // The page itself, which has no compressed copy here, still comes for any request.
+      const page = await raw('gzip, deflate, br', '');
+      expect(page.body.toString()).toContain('<title>app</title>');
     } finally {
       await server.app.close();
     }

@@ -6,6 +6,11 @@ import { errorMessage } from '@morphelo/common';
 /** The person-mask model that comes with the landmark model, under its own name in the same folder. */
 export const companionModelName = 'selfie_segmentation.tflite';
 
+/** The "load_model" reply for a model that is compiled and current. */
+export function readyReply(name: string): string {
+  return `${name} ready`;
+}
+
 /** The bytes of a model file and its companion, as read from the support folder. */
 export interface ModelFiles {
   readonly model: Uint8Array;
@@ -74,7 +79,7 @@ export class SegmentationEngine {
     const models = this.loaded.get(name);
     if (!models) throw new Error(`Model ${name} is not loaded`);
     this.current = models;
-    return `${name} ready`;
+    return readyReply(name);
   }
 
   /** Compiles and checks a model with its companion, keeps it and makes it current; returns the reply text. */

@@ -1,4 +1,4 @@
-import { loadTfliteModel } from '../lib/litert';
+import { ensureLiteRt, loadTfliteModel } from '../lib/litert';
 import { SegmentationEngine } from './SegmentationEngine';
 import type { SegmentationReply, WorkerRequest } from './workerProtocol';
 
@@ -9,6 +9,9 @@ async function answer(request: WorkerRequest): Promise<string | Int32Array> {
   switch (request.type) {
     case 'load':
       return engine.load(request.name, { model: request.model, companion: request.companion });
+    case 'warm':
+      await ensureLiteRt();
+      return 'runtime ready';
     case 'use':
       return engine.use(request.name);
     case 'inference':

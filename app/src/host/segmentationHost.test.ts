@@ -311,4 +311,26 @@ describe('WorkerSegmentationBackend', () => {
     void backend.use('trivolo_v2.tflite').catch(() => undefined);
     expect(workers).toHaveLength(2);
   });
+
+  test('the model it made current is used again without a round trip, until its worker is replaced', async () => {
+    const workers: FakeWorker[] = [];
+    const backend = new WorkerSegmentationBackend(() => {
+      workers.push(new FakeWorker());
+      return workers[workers.length - 1] as unknown as Worker;
+    });
+    backend.warm();
+    expect(workers[0].posted.map((p) => p.message.type)).toEqual(['warm']);
+    const files = { model: new Uint8Array(4), companion: new Uint8Array(4) };
+    const loading = backend.load('trivolo_v2.tflite', files);
+    workers[0].reply({ id: workers[0].posted[1].message.id, ok: true, value: 'trivolo_v2.tflite ready' });
+    await expect(loading).resolves.toBe('trivolo_v2.tflite ready');
+
+    await expect(backend.use('trivolo_v2.tflite')).resolves.toBe('trivolo_v2.tflite ready');
+    expect(workers[0].posted.map((p) => p.message.type)).toEqual(['warm', 'load']);
+
+    workers[0].onerror?.({ message: 'crashed', preventDefault: () => undefined } as ErrorEvent);
+    expect(backend.has('trivolo_v2.tflite')).toBe(false);
+    void backend.use('trivolo_v2.tflite').catch(() => undefined);
+    expect(workers[1].posted.map((p) => p.message.type)).toEqual(['use']);
+  });
 });

@@ -7,7 +7,7 @@ import {
   type MethodCallHandler,
 } from './methodChannel';
 import { services } from '../platform/services';
-import { companionModelName, type ModelFiles } from './SegmentationEngine';
+import { companionModelName, readyReply, type ModelFiles } from './SegmentationEngine';
 import { inputLength } from './segmentFace';
 import { readBundledModels } from './bundledModels';
 import type { WorkerRequest } from './workerProtocol';
@@ -127,6 +127,8 @@ export function createSegmentationHandler(options: {
 /** The runner in a module worker, reached through the models' one worker client. */
 export class WorkerSegmentationBackend implements SegmentationBackend {
   private readonly loadedNames = new Set<string>();
+  /** The model the worker last made current: using it again needs no round trip. */
+  private currentName: string | null = null;
   private readonly client: WorkerClient<WorkerRequest, string | Int32Array>;
 
   constructor(createWorker: () => Worker) {
@@ -134,7 +136,10 @@ export class WorkerSegmentationBackend implements SegmentationBackend {
       stoppedMessage: (detail) => `Segmentation runner failed: ${detail || 'its script could not be run'}`,
       unreadableReplyMessage: 'Segmentation runner sent a message that could not be read',
       // A new worker has compiled nothing yet.
-      stopped: () => this.loadedNames.clear(),
+      stopped: () => {
+        this.loadedNames.clear();
+        this.currentName = null;
+      },
     });
   }
 
@@ -142,8 +147,16 @@ export class WorkerSegmentationBackend implements SegmentationBackend {
     return this.loadedNames.has(name);
   }
 
-  use(name: string): Promise<string> {
-    return this.client.call({ type: 'use', name }) as Promise<string>;
+  /** Starts the worker and its runtime now, so the first "load_model" only compiles. */
+  warm(): void {
+    this.client.call({ type: 'warm' }).catch(() => undefined);
+  }
+
+  async use(name: string): Promise<string> {
+    if (this.currentName === name) return readyReply(name);
+    const reply = (await this.client.call({ type: 'use', name })) as string;
+    this.currentName = name;
+    return reply;
   }
 
   async load(name: string, files: ModelFiles): Promise<string> {
@@ -152,6 +165,7 @@ export class WorkerSegmentationBackend implements SegmentationBackend {
       files.companion.buffer as ArrayBuffer,
     ])) as string;
     this.loadedNames.add(name);
+    this.currentName = name;
     return reply;
   }
 
@@ -175,7 +189,7 @@ let registeredBackend: WorkerSegmentationBackend | null = null;
 
 /**
  * Registers the segmentation runner as the model channel's handler. The
- * worker starts on the first call, so registering at launch costs nothing.
+ * worker starts on the first call (or `startSegmentationRunner`).
  */
 export function registerSegmentationHost(): void {
   registeredBackend?.terminate();
@@ -186,4 +200,9 @@ export function registerSegmentationHost(): void {
     modelChannelName(),
     createSegmentationHandler({ files: () => services().files, backend: registeredBackend, readModels }),
   );
+}
+
+/** Starts the registered runner's worker and runtime ahead of the first edit screen. */
+export function startSegmentationRunner(): void {
+  registeredBackend?.warm();
 }

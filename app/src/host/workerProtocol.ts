@@ -9,6 +9,7 @@ export type WorkerRequest =
       readonly model: Uint8Array;
       readonly companion: Uint8Array;
     }
+  | { readonly id: number; readonly type: 'warm' }
   | { readonly id: number; readonly type: 'use'; readonly name: string }
   | { readonly id: number; readonly type: 'inference'; readonly input: Float32Array };
 

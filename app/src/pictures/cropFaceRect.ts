@@ -11,11 +11,15 @@ import { roundHalfAwayFromZero } from './roundHalfAwayFromZero';
  * are rounded from the box's differences, not from its rounded edges.
  */
 export function cropFaceRect(picture: Picture, rect: Rect): Picture {
-  return crop(
-    picture,
+  return crop(picture, ...faceRectCrop(rect));
+}
+
+/** The box's x, y, width and height as `cropFaceRect` hands them to the crop. */
+export function faceRectCrop(rect: Rect): [number, number, number, number] {
+  return [
     roundHalfAwayFromZero(rect.left),
     roundHalfAwayFromZero(rect.top),
     roundHalfAwayFromZero(rect.right - rect.left),
     roundHalfAwayFromZero(rect.bottom - rect.top),
-  );
+  ];
 }

@@ -13,7 +13,7 @@ export function hasBuiltApp(appDist: string | null): appDist is string {
 }
 
 function setFileHeaders(res: { setHeader(name: string, value: string): unknown }, path: string): void {
-  const name = path.replaceAll('\\', '/');
+  const name = compressedOriginal(path.replaceAll('\\', '/'), res);
   if (FIXED_NAME.test(name)) res.setHeader('cache-control', 'no-cache');
   else if (name.includes('/assets/') && HASHED_NAME.test(name))
     res.setHeader('cache-control', 'public, max-age=31536000, immutable');
@@ -22,11 +22,30 @@ function setFileHeaders(res: { setHeader(name: string, value: string): unknown }
   if (/(?:^|\/)(?:sw|service-worker)\.js$/.test(name)) res.setHeader('service-worker-allowed', '/');
 }
 
+// Compression: the build stores "name.br" and "name.gz" beside each file that compresses well
+// (never the model archive). A browser that accepts one of them gets it with its
+// Content-Encoding; every answer for such a file says it varies with Accept-Encoding.
+
+/** Stored compressed copies, by the encoding they carry. */
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * The name the headers are chosen by: a compressed copy's original name. Marks every answer
+ * for a file that has compressed copies as varying with the request's Accept-Encoding.
+ */
+function compressedOriginal(name: string, res: { setHeader(name: string, value: string): unknown }): string {
+  const copy = COMPRESSED_COPY.exec(name);
+  const original = copy ? name.slice(0, -copy[0].length) : name;
+  if (copy || existsSync(original + '.br') || existsSync(original + '.gz')) res.setHeader('vary', 'accept-encoding');
+  return original;
+}
+
 /**
  * Serves the built app (and the model archive inside it, "models/trivolo_v2.tflite.zip")
- * from this origin. Files go out as they are, never re-compressed: the app reads the
- * archive's declared length for its progress bar. An unknown page address gets the app's
- * index so a reload of a deep link still starts the app.
+ * from this origin. Files go out as they are or as the build's stored compressed copy,
+ * never compressed on the fly: the app reads the archive's declared length for its
+ * progress bar. An unknown page address gets the app's index so a reload of a deep link
+ * still starts the app.
  */
 export async function registerAppFiles(app: FastifyInstance, appDist: string): Promise<void> {
   await app.register(fastifyStatic, {
@@ -36,5 +55,14 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     serveDotFiles: false,
     cacheControl: false,
     setHeaders: setFileHeaders,
+    preCompressed: true,
+  });
+  // The stored-copy lookup loses a folder's index when no copy of it exists: the root page by name.
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+  // The file's Vary is set on the raw answer; another Vary set on the reply (CORS's Origin) would replace it.
+  app.addHook('onSend', async (_request, reply) => {
+    const fileVary = reply.raw.getHeader('vary');
+    const replyVary = reply.getHeader('vary');
+    if (fileVary && replyVary !== fileVary) reply.header('vary', `${String(replyVary)}, ${String(fileVary)}`);
   });
 }

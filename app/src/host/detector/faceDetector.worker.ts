@@ -5,9 +5,8 @@ import fullRangeUrl from '@mediapipe/face_detection/face_detection_full_range.tf
 import { loadTfliteModel } from '../../lib/litert';
 import { fullRangeModel, shortRangeModel, type BlazeFaceModelSpec } from './blazeFace';
 import { detectFaces, type Letterboxer, type LoadedFaceModel } from './detectFaces';
-import { jpegFrameSize } from './jpegFrameSize';
-import { readExifOrientation } from '../../pictures/readExifOrientation';
 import { decodedPhotoSize } from '../../pictures/limits';
+import { decodeReducedJpeg, jpegDecoderDivisors, type ReducedPhoto } from '../../pictures/decodeReducedJpeg';
 import type { FaceDetectorReply, FaceDetectorRequest } from './faceDetectorProtocol';
 import { errorMessage } from '@morphelo/common';
 
@@ -55,68 +54,22 @@ function canvasLetterboxer(bitmap: ImageBitmap): Letterboxer {
 }
 
 /** The photo upright, possibly at a reduced size, and the upright size of the photo itself. */
-interface DecodedPhoto {
-  readonly image: ImageBitmap;
-  readonly width: number;
-  readonly height: number;
-}
+type DecodedPhoto = ReducedPhoto;
 
 /**
- * A large JPEG is decoded straight at an eighth, a quarter or half its size
- * (the scales a JPEG decoder does cheaply), as long as its long side keeps at
- * least twice the largest model input: more would only be shrunk away again.
+ * A large JPEG is decoded straight at an eighth, a quarter or half its size,
+ * as long as its long side keeps at least twice the largest model input: more
+ * would only be shrunk away again.
  */
 const detectionLongSide = 384;
-const decoderScales = [8, 4, 2];
 
-interface OrientedFrame {
-  readonly rotation?: number;
-  readonly flip?: boolean;
-}
-
-/**
- * Decodes a large JPEG at a fraction of its size where the platform can
- * (WebCodecs' image decoder). Null where it cannot, or where it might not turn
- * the pixels as the orientation tag says: the caller then decodes in full.
- */
-async function decodeReduced(bytes: Uint8Array): Promise<DecodedPhoto | null> {
-  if (typeof ImageDecoder === 'undefined') return null;
-  const stored = jpegFrameSize(bytes);
-  if (!stored) return null;
-  const longSide = Math.max(stored.width, stored.height);
-  const divisor = decoderScales.find((d) => longSide / d >= detectionLongSide);
-  if (!divisor) return null;
-  const desiredWidth = Math.max(1, Math.round(stored.width / divisor));
-  const desiredHeight = Math.max(1, Math.round(stored.height / divisor));
-  const orientation = readExifOrientation(bytes);
-  let decoder: ImageDecoder | undefined;
-  let frame: VideoFrame | undefined;
-  try {
-    decoder = new ImageDecoder({ data: bytes, type: 'image/jpeg', desiredWidth, desiredHeight });
-    frame = (await decoder.decode()).image;
-    const oriented = frame as unknown as OrientedFrame;
-    // Older decoders hand over the stored pixels without their orientation; only trust one that reports it.
-    if (orientation !== 1 && typeof oriented.rotation !== 'number') return null;
-    const image = await createImageBitmap(frame);
-    // The decoder may pick a nearby size of its own; the aspect still tells whether it turned the photo.
-    const turned = desiredWidth !== desiredHeight && image.width > image.height !== desiredWidth > desiredHeight;
-    if (turned !== orientation >= 5) {
-      image.close();
-      return null;
-    }
-    return turned
-      ? { image, width: stored.height, height: stored.width }
-      : { image, width: stored.width, height: stored.height };
-  } catch {
-    return null;
-  } finally {
-    frame?.close();
-    decoder?.close();
-  }
+function detectionDivisor(width: number, height: number): number | undefined {
+  const longSide = Math.max(width, height);
+  return jpegDecoderDivisors.find((d) => longSide / d >= detectionLongSide);
 }
 
 async function decodeUpright(bytes: Uint8Array): Promise<DecodedPhoto> {
-  const reduced = await decodeReduced(bytes);
+  const reduced = await decodeReducedJpeg(bytes, detectionDivisor);
   if (reduced) return reduced;
   const image = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
   return { image, width: image.width, height: image.height };

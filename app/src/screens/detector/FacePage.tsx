@@ -17,6 +17,8 @@ import { UnreadablePhotoError } from '../../host/detector/UnreadablePhotoError';
 import { AppUtils } from '../../tools/AppUtils';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
 import { FaceEdit } from '../editor/FaceEdit';
+import { modelChannel } from '../../host/methodChannel';
+import { prepareUprightPhoto, releaseUprightPhoto, type UprightPhoto } from '../editor/decodePhoto';
 import { FacePainter } from './FacePainter';
 import { widenFaceBox } from './widenFaceBox';
 import { errorMessage } from '@morphelo/common';
@@ -63,6 +65,8 @@ export class _FacePageState extends StateObject {
 
   private _newestFlow = 0;
   private _editorOpen = false;
+  /** The shown photo decoded for the edit screen's cut-out, so a tap neither reads nor decodes it again. */
+  private _uprightPhoto: Promise<UprightPhoto> | null = null;
 
   private _isCurrent(flow: number): boolean {
     return this.mounted && flow === this._newestFlow;
@@ -95,11 +99,24 @@ export class _FacePageState extends StateObject {
         this.faceRects = [];
         for (const face of faces) this.faceRects.push(this._widenedBox(face));
       });
+      // After the frames are up, while the user looks for the face to tap.
+      this._prepareCutOut(file);
     } catch (error) {
       this._flowFailed(flow, error);
     } finally {
       detector?.close();
     }
+  }
+
+  private _prepareCutOut(file: PhotoFile): void {
+    releaseUprightPhoto(this._uprightPhoto);
+    this._uprightPhoto = prepareUprightPhoto(() => file.read());
+  }
+
+  override dispose(): void {
+    super.dispose();
+    releaseUprightPhoto(this._uprightPhoto);
+    this._uprightPhoto = null;
   }
 
   /** Reads and decodes the photo for display; a flow that has been overtaken stores nothing. */
@@ -117,7 +134,12 @@ export class _FacePageState extends StateObject {
 
   private async _decodeForDisplay(file: PhotoFile): Promise<DisplayImage> {
     try {
-      return await services().decodeDisplayImage(await file.read());
+      const screen = services().screen();
+      const fittedInto = {
+        width: screen.width * screen.devicePixelRatio,
+        height: screen.height * screen.devicePixelRatio,
+      };
+      return await services().decodeDisplayImage(await file.read(), undefined, { fittedInto });
     } catch (error) {
       throw new UnreadablePhotoError(errorMessage(error));
     }
@@ -148,6 +170,17 @@ export class _FacePageState extends StateObject {
     });
   }
 
+  /**
+   * Has the segmentation runner compile its models while the user is on this
+   * page, so the first tap on a face finds them ready. A failure here is
+   * reported by the edit screen, whose own "load_model" tries again.
+   */
+  _warmSegmentationRunner(): void {
+    modelChannel()
+      .invokeMethod('load_model', { model: AppUtils.modelName })
+      .catch(() => undefined);
+  }
+
   dismissError(): void {
     this.setState(() => (this.errorMessage = null));
   }
@@ -156,6 +189,7 @@ export class _FacePageState extends StateObject {
   _chooseFace(context: BuildContext, r: Rect): void {
     debugLog('PRESSED');
     const imageFile = this.imageFile;
+    const photo = this._uprightPhoto ?? undefined;
     // A second tap before the edit screen covers the page would open it twice.
     if (!imageFile || this._editorOpen) return;
     this._editorOpen = true;
@@ -165,7 +199,7 @@ export class _FacePageState extends StateObject {
         build: () => {
           const store = new LoadSaveManager('saves');
           void store.init();
-          return <FaceEdit loadSaveManager={store} imageFile={imageFile} faceRect={r} />;
+          return <FaceEdit loadSaveManager={store} imageFile={imageFile} faceRect={r} photo={photo} />;
         },
       })
       .finally(() => (this._editorOpen = false));
@@ -336,6 +370,7 @@ export function FacePage(): ReactNode {
   useTexts();
   useEffect(() => {
     state.mounted = true;
+    state._warmSegmentationRunner();
     return () => state.dispose();
   }, [state]);
 

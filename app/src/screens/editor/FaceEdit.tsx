@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Fab, Snackbar, Typography } from '@mui/material';
 import Check from '@mui/icons-material/Check';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
@@ -15,7 +15,7 @@ import { t, useTexts } from '../../ui/texts';
 import { useTouchPress } from '../../ui/useTouchPress';
 import { PressButton } from '../../widgets/PressButton';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
-import { decodePhoto } from './decodePhoto';
+import { decodeUprightPhoto, type UprightPhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
 import { modelChannel } from '../../host/methodChannel';
 import { _FaceEditState, regionPalette, type FaceEditDependencies, type ResultView } from './FaceEditState';
@@ -24,12 +24,14 @@ export interface FaceEditProps {
   readonly loadSaveManager: LoadSaveManager;
   readonly imageFile: PhotoFile;
   readonly faceRect: Rect;
+  /** The photo as the face page already decoded it. */
+  readonly photo?: Promise<UprightPhoto>;
 }
 
 const errorPictureUrl = `${import.meta.env.BASE_URL}assets/error.png`;
 
 const realNeighbours: FaceEditDependencies<MagicBlackboard> = {
-  decodePhoto,
+  decodePhoto: decodeUprightPhoto,
   loadModel: (faceImage) => loadModel(modelChannel(), faceImage),
   createBoard: (handler, segmentation, facePng) => new MagicBlackboard(handler, segmentation, facePng),
 };
@@ -64,7 +66,8 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   const donePress = useTouchPress(() => state.done());
   // Drawn again in the language's texts when they change.
   useTexts();
-  useEffect(() => {
+  // Before the first paint: the face page's decoded photo makes the cut-out quick enough to show at once.
+  useLayoutEffect(() => {
     state.mounted = true;
     void state.start();
     return () => state.dispose();

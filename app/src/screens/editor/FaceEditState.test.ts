@@ -60,7 +60,9 @@ const modelMap = solidPicture(256, 256, 0xfe0000ff, false);
 const defaultRect: Rect = { left: 4, top: 4, right: 36, bottom: 36 };
 
 /** An edit screen on a 40 × 40 coordinate photo, its model answering when the test says so. */
-function makeScreen(options: { rect?: Rect; fileName?: string; photo?: Uint8Array; store?: LoadSaveManager } = {}) {
+function makeScreen(
+  options: { rect?: Rect; fileName?: string; photo?: Uint8Array; store?: LoadSaveManager; decoded?: Picture } = {},
+) {
   const events: string[] = [];
   const model = deferred<Picture>();
   const boards: FakeBoard[] = [];
@@ -92,6 +94,7 @@ function makeScreen(options: { rect?: Rect; fileName?: string; photo?: Uint8Arra
       loadSaveManager: options.store ?? new LoadSaveManager('saves'),
       imageFile: readingPhoto,
       faceRect: options.rect ?? defaultRect,
+      photo: options.decoded && Promise.resolve(options.decoded),
     },
     dependencies,
   );
@@ -154,6 +157,16 @@ describe('screen start', () => {
     expect([face.width, face.height]).toEqual([256, 256]);
     expect(pixel(face, 0, 0)).toEqual([firstColumn, firstRow, 7, 255]);
     expect(pixel(face, 255, 0)[0]).toBe(lastColumn);
+  });
+
+  it('a photo the face page already decoded is cut out as it is: no read, no decode', async () => {
+    const rect = { left: 10.5, top: 2, right: 26.5, bottom: 18 };
+    const fromFile = makeScreen({ rect });
+    await fromFile.screen.start();
+    const handed = makeScreen({ rect, decoded: coordinatePhoto(40, 40) });
+    await handed.screen.start();
+    expect(handed.events).toEqual(['rebuild', 'loadModel 256x256 (face set: true, board: false)']);
+    expect(Buffer.from(handed.screen.faceImage!.data).equals(Buffer.from(fromFile.screen.faceImage!.data))).toBe(true);
   });
 
   it('applies the photo’s orientation before cutting, so the box lands on upright pixels', async () => {

@@ -8,14 +8,14 @@ import { StateObject } from '../../ui/StateObject';
 import { debugLog } from '../../platform/log';
 import { services } from '../../platform/services';
 import { AppUtils } from '../../tools/AppUtils';
-import { cropFaceRect } from '../../pictures/cropFaceRect';
-import { errorMessage, faceSize, resizeNearest } from '@morphelo/common';
+import { errorMessage } from '@morphelo/common';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
 import { regionColours, regionNames } from '../../host/regions';
 import { modelFailureText } from './modelFailure';
 import { t } from '../../ui/texts';
+import { cutOutFace, type UprightPhoto } from './decodePhoto';
 
 /** What the screen calls on its drawing board. */
 export interface FaceEditBoard {
@@ -28,7 +28,7 @@ export interface FaceEditBoard {
 /** The neighbours the screen drives; the view wires the real ones, tests fakes. */
 export interface FaceEditDependencies<Board extends FaceEditBoard> {
   /** Bytes of the picked photo → the upright picture the face box was measured on. */
-  decodePhoto(bytes: Uint8Array): Promise<Picture>;
+  decodePhoto(bytes: Uint8Array): Promise<UprightPhoto>;
   /** The model's segmentation map of the 256 × 256 face. */
   loadModel(faceImage: Picture): Promise<Picture>;
   createBoard(handler: MagicBlackBoardHandler, segmentation: Picture, facePng: Uint8Array): Board;
@@ -38,6 +38,8 @@ export interface FaceEditInputs {
   readonly loadSaveManager: LoadSaveManager;
   readonly imageFile: PhotoFile;
   readonly faceRect: Rect;
+  /** The photo as the face page already decoded it; read and decoded here when absent. */
+  readonly photo?: Promise<UprightPhoto>;
 }
 
 /** A region of the face and the exact colour the map and the strokes use for it. */
@@ -71,6 +73,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   readonly loadSaveManager: LoadSaveManager;
   readonly imageFile: PhotoFile;
   readonly faceRect: Rect;
+  private readonly photo: Promise<UprightPhoto> | undefined;
 
   faceImage: Picture | undefined;
   segmentationImage: Picture | undefined;
@@ -108,6 +111,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     this.loadSaveManager = inputs.loadSaveManager;
     this.imageFile = inputs.imageFile;
     this.faceRect = inputs.faceRect;
+    this.photo = inputs.photo;
   }
 
   /** Runs once, when the screen is created; later calls do nothing. */
@@ -117,8 +121,8 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     this._changePicture();
     let faceImage: Picture;
     try {
-      const photo = await this.dependencies.decodePhoto(await this.imageFile.read());
-      faceImage = resizeNearest(cropFaceRect(photo, this.faceRect), faceSize, faceSize);
+      const photo = await (this.photo ?? this.dependencies.decodePhoto(await this.imageFile.read()));
+      faceImage = cutOutFace(photo, this.faceRect);
     } catch (error) {
       if (!this.mounted) return;
       debugLog(`ERROR reading photo: ${errorMessage(error)}`);
@@ -142,7 +146,12 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   async loadModel(): Promise<void> {
     const faceImage = this.faceImage;
     if (!faceImage) throw new Error('No face to segment');
-    const map = await this.dependencies.loadModel(faceImage);
+    const segmenting = this.dependencies.loadModel(faceImage);
+    // Encoded while the runner works: a task of its own, after the model calls have gone out.
+    const facePng = new Promise<Uint8Array>((resolve) => setTimeout(() => resolve(encodePng(faceImage))));
+    const map = await segmenting;
+    if (!this.mounted) return;
+    const faceBytes = await facePng;
     if (!this.mounted) return;
     this.segmentationImage = map;
     this.setState(() => {
@@ -150,7 +159,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
         onTransformed: (mask, bytes) => this.onTransformed(mask, bytes),
         onError: (message) => this.onError(message),
       };
-      this.blackboard = this.dependencies.createBoard(handler, map, encodePng(faceImage));
+      this.blackboard = this.dependencies.createBoard(handler, map, faceBytes);
     });
   }
 

@@ -1,7 +1,10 @@
 import type { Picture } from '../../pictures/Picture';
 import { decodePicture, isJpeg, isPng } from '../../pictures/decodePicture';
 import { decodedPhotoSize, maxDecodedPhotoPixels } from '../../pictures/limits';
-import { resizeNearest } from '@morphelo/common';
+import type { Rect } from '../../models/Rect';
+import { cropBounds } from '../../pictures/crop';
+import { cropFaceRect, faceRectCrop } from '../../pictures/cropFaceRect';
+import { faceSize, nearestSourceIndices, resizeNearest } from '@morphelo/common';
 
 /**
  * Decodes a picked photo into an upright picture (EXIF orientation applied),
@@ -74,4 +77,113 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture> {
 function hasTransparency(rgba: Uint8Array): boolean {
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return true;
   return false;
+}
+
+/**
+ * A decoded upright photo that hands out rows of its pixels without being
+ * copied out whole: the browser's bitmap, read back only where a cut-out samples it.
+ */
+export interface PhotoRegions {
+  readonly width: number;
+  readonly height: number;
+  /**
+   * Rows `top + rows[i]` of the photo, `width` pixels from `left` (all in
+   * bounds), one after the other, as a whole-photo read would have them.
+   */
+  rows(left: number, top: number, width: number, rows: Int32Array): Picture;
+  /** Frees the decoded pixels; nothing can be read after. */
+  close(): void;
+}
+
+/** What a cut-out is taken from: the whole decoded picture, or regions of a bitmap. */
+export type UprightPhoto = Picture | PhotoRegions;
+
+export function isPicture(photo: UprightPhoto): photo is Picture {
+  return 'data' in photo;
+}
+
+/**
+ * Decodes a picked photo for cut-outs: the same pixels as `decodePhoto`, but a
+ * browser-decoded JPEG (opaque, so nothing needs a whole-photo scan) stays a
+ * bitmap, and only the face boxes are read back from it.
+ */
+export async function decodeUprightPhoto(bytes: Uint8Array): Promise<UprightPhoto> {
+  if (isJpeg(bytes) && browserCanDecode()) {
+    try {
+      return await bitmapRegions(bytes);
+    } catch {
+      // The codec library says clearly why it cannot read it.
+    }
+  }
+  return decodePhoto(bytes);
+}
+
+/**
+ * Starts decoding the photo for cut-outs ahead of a tap, where a browser
+ * decoder makes that cheap; null elsewhere (the edit screen then decodes it).
+ */
+export function prepareUprightPhoto(read: () => Promise<Uint8Array>): Promise<UprightPhoto> | null {
+  if (!browserCanDecode()) return null;
+  const photo = afterNextPaint().then(read).then(decodeUprightPhoto);
+  // A photo that cannot be decoded is reported by the edit screen that needs it.
+  photo.catch(() => undefined);
+  return photo;
+}
+
+/** Resolves once the frame being prepared has been painted: work started then does not delay it. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+  });
+}
+
+/** Frees a prepared photo once it is no longer shown. */
+export function releaseUprightPhoto(photo: Promise<UprightPhoto> | null): void {
+  photo?.then(
+    (decoded) => isPicture(decoded) || decoded.close(),
+    () => undefined,
+  );
+}
+
+async function bitmapRegions(bytes: Uint8Array): Promise<PhotoRegions> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+    imageOrientation: 'from-image',
+    colorSpaceConversion: 'none',
+    premultiplyAlpha: 'none',
+  });
+  const { width, height } = bitmap;
+  const decoded = decodedPhotoSize(width, height);
+  if (decoded.width !== width || decoded.height !== height) {
+    // Read smaller by the whole-photo decode, at the size the face page measured its boxes on.
+    bitmap.close();
+    throw new RangeError(`Photo past the decode limit: ${width} × ${height} pixels`);
+  }
+  return {
+    width,
+    height,
+    rows(left, top, w, rows) {
+      const canvas = new OffscreenCanvas(w, rows.length);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('No 2D canvas to read the photo');
+      // One photo pixel per canvas pixel: plain copies, no filtering.
+      for (let i = 0; i < rows.length; i++) context.drawImage(bitmap, left, top + rows[i], w, 1, 0, i, w, 1);
+      const pixels = context.getImageData(0, 0, w, rows.length).data;
+      const data = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+      return { width: w, height: rows.length, data, hasAlpha: false };
+    },
+    close: () => bitmap.close(),
+  };
+}
+
+/**
+ * The face box cut out and scaled to `size` × `size`: `cropFaceRect` then
+ * `resizeNearest`, whichever form the photo is in. From a bitmap only the
+ * rows the scaling samples are read back, the same pixels in the same places.
+ */
+export function cutOutFace(photo: UprightPhoto, rect: Rect, size = faceSize): Picture {
+  if (isPicture(photo)) return resizeNearest(cropFaceRect(photo, rect), size, size);
+  const { left, top, width, height } = cropBounds(photo.width, photo.height, ...faceRectCrop(rect));
+  // Row i of the sampled rows is row i of the result, which the scaling then keeps in place.
+  return resizeNearest(photo.rows(left, top, width, nearestSourceIndices(height, size)), size, size);
 }

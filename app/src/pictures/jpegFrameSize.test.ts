@@ -42,7 +42,9 @@ function head(sof: number, width: number, height: number): Uint8Array {
 describe('jpegFrameSize', () => {
   test('reads the stored size of a real photo', () => {
     expect(
-      jpegFrameSize(new Uint8Array(readFileSync(new URL('./fixtures/group2_small.jpg', import.meta.url)))),
+      jpegFrameSize(
+        new Uint8Array(readFileSync(new URL('../host/detector/fixtures/group2_small.jpg', import.meta.url))),
+      ),
     ).toEqual({ width: 380, height: 205 });
   });
 
