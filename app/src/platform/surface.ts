@@ -1,3 +1,5 @@
+import type { Picture } from '../pictures/Picture';
+
 /**
  * The part of a 2D canvas context the app's painters draw with. Browser
  * contexts (on screen and off screen) satisfy it as they are.
@@ -19,6 +21,8 @@ export interface OffscreenSurface {
   readonly context: Canvas2D;
   /** The pixels as PNG bytes, written by the platform's own encoder. */
   encodePng(): Promise<Uint8Array>;
+  /** The pixels as they are (RGBA, not premultiplied), with no encoding between. */
+  readPixels(): Picture;
 }
 
 /** Makes a surface of whole-pixel size (at least 1 × 1). */

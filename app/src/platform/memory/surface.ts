@@ -135,6 +135,10 @@ export class MemorySurface implements OffscreenSurface {
     return { width: this.width, height: this.height, data: this.pixels.slice(), hasAlpha: true };
   }
 
+  readPixels(): Picture {
+    return this.picture();
+  }
+
   async encodePng(): Promise<Uint8Array> {
     return encodePng(this.picture());
   }

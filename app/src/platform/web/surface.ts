@@ -8,5 +8,14 @@ export const webCreateSurface: OffscreenSurfaceFactory = (width, height) => {
   return {
     context,
     encodePng: async () => new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer()),
+    readPixels: () => {
+      const pixels = context.getImageData(0, 0, width, height).data;
+      return {
+        width,
+        height,
+        data: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        hasAlpha: true,
+      };
+    },
   };
 };

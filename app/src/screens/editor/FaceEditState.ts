@@ -13,6 +13,7 @@ import { errorMessage, faceSize, resizeNearest } from '@morphelo/common';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
+import { mapDisplayPng } from './mapDisplay';
 import { regionColours, regionNames } from '../../host/regions';
 
 /** What the screen calls on its drawing board. */
@@ -91,8 +92,6 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   /** Order of the LOAD choices, so a slow read never overwrites a map chosen after it. */
   private segmentChoices = 0;
   private appliedSegmentChoice = 0;
-  private segmentationPngFor: Picture | undefined;
-  private segmentationPngBytes: Uint8Array | undefined;
 
   constructor(
     inputs: FaceEditInputs,
@@ -255,12 +254,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   /** PNG of the current map, the drawing area's background; encoded once per map. */
   get segmentationPng(): Uint8Array | undefined {
     const map = this.segmentationImage;
-    if (!map) return undefined;
-    if (this.segmentationPngFor !== map) {
-      this.segmentationPngBytes = encodePng(map);
-      this.segmentationPngFor = map;
-    }
-    return this.segmentationPngBytes;
+    return map ? mapDisplayPng(map) : undefined;
   }
 
   /** Font sizes grow with the screen's width from their base at 410 logical pixels. */

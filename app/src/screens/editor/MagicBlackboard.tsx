@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { DrawLayer, type Path, type Point } from '../../models/layer';
 import type { Picture } from '../../pictures/Picture';
-import { encodeJpeg } from '../../pictures/encodeJpeg';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { HttpResponse } from '../../platform/http';
 import type { ScreenMetrics } from '../../platform/screen';
@@ -12,6 +11,7 @@ import { AppUtils } from '../../tools/AppUtils';
 import { BoardGestureRecognizer, type BoardGestureHandlers, type PointerSample } from './boardGestures';
 import { FrameScheduler } from './frameScheduler';
 import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage } from './MagicBlackboardPainter';
+import { mapDisplayPng } from './mapDisplay';
 import { buildTransformRequest, transformUrl } from './transformRequest';
 import { errorMessage } from '@morphelo/common';
 
@@ -153,7 +153,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.decoding = decoding;
     let image: DisplayImage | undefined;
     try {
-      image = await services().decodeDisplayImage(encodeJpeg(map, 100), { width: side, height: side });
+      image = await services().decodeDisplayImage(mapDisplayPng(map), { width: side, height: side });
     } catch {
       image = undefined;
     } finally {
@@ -239,7 +239,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     try {
       const painter = this.painter;
       if (!painter) throw new Error(nothingToCaptureMessage);
-      const capture = await painter.capturePng();
+      const capture = await painter.capturePixels();
       this._saveActualPath();
       const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, board.facePng);
       request = { url: transformUrl(AppUtils.baseUrl), body };

@@ -1,12 +1,13 @@
+import type { Picture } from '../../pictures/Picture';
 import type { DrawLayer, Path } from '../../models/layer';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { Canvas2D } from '../../platform/surface';
 import { services } from '../../platform/services';
 import { StrokeRecording } from './StrokeRecording';
 
-/** Where the board's capture puts its PNG bytes; shared by the board and all its painters. */
+/** Where the board's capture puts its pixels; shared by the board and all its painters. */
 export class ImageAccess {
-  bytes?: Uint8Array;
+  pixels?: Picture;
 }
 
 export interface PaintSize {
@@ -55,10 +56,10 @@ export class MagicBlackboardPainter {
   /**
    * Renders the last recording alone at floor(width) × floor(height) of the
    * last paint, one pixel per logical pixel, transparent where no stroke lies,
-   * and stores its PNG in `imageAccess.bytes`. Also returns those bytes: a
+   * and stores its pixels in `imageAccess.pixels`. Also returns them: a
    * transform started meanwhile may already have replaced the shared holder's.
    */
-  async capturePng(): Promise<Uint8Array> {
+  async capturePixels(): Promise<Picture> {
     const recording = this.recording;
     const size = this.paintSize;
     if (!recording || !size) throw new Error(nothingToCaptureMessage);
@@ -67,8 +68,8 @@ export class MagicBlackboardPainter {
     if (width < 1 || height < 1) throw new Error(`The board is too small to capture (${size.width} × ${size.height})`);
     const surface = services().createSurface(width, height);
     recording.replay(surface.context);
-    const png = await surface.encodePng();
-    this.imageAccess.bytes = png;
-    return png;
+    const pixels = surface.readPixels();
+    this.imageAccess.pixels = pixels;
+    return pixels;
   }
 }
