@@ -6,11 +6,17 @@ import type { Picture } from '../pictures/Picture';
  */
 export interface Canvas2D {
   fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  lineCap: CanvasLineCap;
+  lineJoin: CanvasLineJoin;
+  imageSmoothingEnabled: boolean;
   beginPath(): void;
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   closePath(): void;
   fill(fillRule?: CanvasFillRule): void;
+  stroke(): void;
   fillRect(x: number, y: number, width: number, height: number): void;
   clearRect(x: number, y: number, width: number, height: number): void;
   drawImage(image: CanvasImageSource, dx: number, dy: number): void;
@@ -27,3 +33,13 @@ export interface OffscreenSurface {
 
 /** Makes a surface of whole-pixel size (at least 1 × 1). */
 export type OffscreenSurfaceFactory = (width: number, height: number) => OffscreenSurface;
+
+/** A fill or stroke style for one canvas. */
+export type CanvasStyle = Canvas2D['fillStyle'];
+
+/**
+ * A style that paints `picture` itself, each of its pixels a square of
+ * `scale` units, shifted by `offset` units on both axes, with nothing outside
+ * it; the canvas's image smoothing must be off for hard pixel edges.
+ */
+export type PictureFillFactory = (canvas: Canvas2D, picture: Picture, scale: number, offset: number) => CanvasStyle;

@@ -13,7 +13,9 @@ import { FrameScheduler } from './frameScheduler';
 import { ImageAccess, MagicBlackboardPainter, nothingToCaptureMessage } from './MagicBlackboardPainter';
 import { mapDisplayPng } from './mapDisplay';
 import { buildTransformRequest, transformUrl } from './transformRequest';
-import { errorMessage } from '@morphelo/common';
+import { errorMessage, faceSize } from '@morphelo/common';
+import { BoardTools } from './strokeTools';
+import { StrokeHistory } from './strokeHistory';
 
 export { ImageAccess, MagicBlackboardPainter };
 
@@ -45,6 +47,8 @@ export class MagicBlackboard {
   backgroundImage?: DisplayImage;
   /** Side of the board's square in logical pixels; −1 until the first rebuild. */
   boardSide = -1;
+  /** The tool and width new paths take. */
+  readonly tools = new BoardTools();
 
   constructor(
     readonly handler: MagicBlackBoardHandler,
@@ -81,7 +85,29 @@ export class MagicBlackboard {
   }
 
   clean(): void {
+    this.state?.history.recordClean(this.strokeColor);
     this.state?.stateClean();
+  }
+
+  /** Counts every change to the strokes (drawn, undone, redone, cleaned). */
+  get strokesVersion(): number {
+    return this.state?.history.version ?? 0;
+  }
+
+  get hasStrokes(): boolean {
+    const state = this.state;
+    return !!state && (state.currentPaths.length > 0 || state.layers.some((layer) => layer.paths.length > 0));
+  }
+
+  /** Takes back the last stroke or CLEAN. */
+  undo(): void {
+    const state = this.state;
+    if (state) state.setState(() => state.history.undo());
+  }
+
+  redo(): void {
+    const state = this.state;
+    if (state) state.setState(() => state.history.redo(() => state.stateClean()));
   }
 
   /** Starts the transform request; the outcome reaches the handler later. */
@@ -108,6 +134,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   boardView?: BoardView;
   /** The background decode under way, if any. */
   private decoding?: { map: Picture; side: number };
+  readonly history = new StrokeHistory(this);
 
   constructor(readonly board: MagicBlackboard) {
     super();
@@ -131,6 +158,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       this.layers,
       this.currentPaths,
     );
+    this.painter.firstMap = board.initialSegmentation;
     return this.painter;
   }
 
@@ -175,6 +203,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.setState(() => {
       this.currentPoints = [this.boardPoint(position)];
       this.currentPaths.push(this.currentPoints);
+      this.board.tools.styleNewPath(this.currentPoints, this.painter?.paintSize?.width ?? faceSize);
     });
   }
 
@@ -186,6 +215,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   _panEnd(): void {
     debugLog('panEnd');
+    if (this.currentPoints) this.history.recordStroke(this.currentPoints, this.currentPaths);
   }
 
   _tapDown(): void {
@@ -198,6 +228,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       const point = this.boardPoint(position);
       this.currentPoints = [point, { x: point.x, y: point.y }];
       this.currentPaths.push(this.currentPoints);
+      this.board.tools.styleNewPath(this.currentPoints, this.painter?.paintSize?.width ?? faceSize);
+      this.history.recordStroke(this.currentPoints, this.currentPaths);
     });
   }
 

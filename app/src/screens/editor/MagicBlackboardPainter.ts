@@ -3,7 +3,7 @@ import type { DrawLayer, Path } from '../../models/layer';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { Canvas2D } from '../../platform/surface';
 import { services } from '../../platform/services';
-import { StrokeRecording } from './StrokeRecording';
+import { StrokeRecording, type EraserFill } from './StrokeRecording';
 
 /** Where the board's capture puts its pixels; shared by the board and all its painters. */
 export class ImageAccess {
@@ -28,6 +28,8 @@ export class MagicBlackboardPainter {
   recording?: StrokeRecording;
   /** The size of the last paint, in logical pixels. */
   paintSize?: PaintSize;
+  /** The map the eraser brings back; without it eraser strokes paint nothing. */
+  firstMap?: Picture;
 
   constructor(
     readonly strokeColor: number,
@@ -45,8 +47,19 @@ export class MagicBlackboardPainter {
     recording.addPaths(this.currentPaths, this.strokeColor);
     if (this.currentPaths.length > 0 || this.layers.length > 0) {
       this.recording = recording;
-      recording.replay(canvas);
+      recording.replay(canvas, this.eraserFill(size.width));
     }
+  }
+
+  /**
+   * The first map spread over `width` units. Shifted half a unit up and left so
+   * that the capture pixel which the request's nearest-neighbour resize takes
+   * for map pixel x shows map pixel x itself.
+   */
+  private eraserFill(width: number): EraserFill | undefined {
+    const map = this.firstMap;
+    if (!map) return undefined;
+    return (canvas) => services().pictureFill(canvas, map, width / map.width, -0.5);
   }
 
   shouldRepaint(_oldPainter: MagicBlackboardPainter): boolean {
@@ -67,7 +80,7 @@ export class MagicBlackboardPainter {
     const height = Math.floor(size.height);
     if (width < 1 || height < 1) throw new Error(`The board is too small to capture (${size.width} × ${size.height})`);
     const surface = services().createSurface(width, height);
-    recording.replay(surface.context);
+    recording.replay(surface.context, this.eraserFill(width));
     const pixels = surface.readPixels();
     this.imageAccess.pixels = pixels;
     return pixels;
