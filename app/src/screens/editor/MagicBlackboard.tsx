@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { DrawLayer, type Path, type Point } from '../../models/layer';
+import { BoardPointerRouter, BoardZoom, doubleTapMs, doubleTapSlop, type PinchHandlers } from './boardZoom';
 import type { Picture } from '../../pictures/Picture';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { HttpResponse } from '../../platform/http';
@@ -123,7 +124,7 @@ export class MagicBlackboard {
 }
 
 /** The board's state object: the strokes, the painter of the last rebuild and the gesture handlers. */
-export class _MagicBlackboardState extends StateObject implements BoardGestureHandlers {
+export class _MagicBlackboardState extends StateObject implements BoardGestureHandlers, PinchHandlers {
   /** The closed colour groups, oldest first. */
   layers: DrawLayer[] = [];
   /** The open colour group: paths drawn in the board's `strokeColor` since the last group was closed. */
@@ -135,6 +136,10 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   /** The background decode under way, if any. */
   private decoding?: { map: Picture; side: number };
   readonly history = new StrokeHistory(this);
+  readonly zoom = new BoardZoom();
+  /** The drag's path until it ends; a second finger drops it. */
+  private liveStroke?: Path;
+  private lastTap?: { at: number; position: Point; path: Path };
 
   constructor(readonly board: MagicBlackboard) {
     super();
@@ -194,8 +199,43 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   }
 
   private boardPoint(position: Point): Point {
+    return this.zoom.toBoard(this.viewPoint(position));
+  }
+
+  private viewPoint(position: Point): Point {
     const origin = this.boardView?.boardOrigin() ?? { x: 0, y: 0 };
     return { x: position.x - origin.x, y: position.y - origin.y };
+  }
+
+  _pinchStart(a: Point, b: Point): void {
+    this.setState(() => {
+      const live = this.liveStroke;
+      const at = live ? this.currentPaths.lastIndexOf(live) : -1;
+      if (at >= 0) this.currentPaths.splice(at, 1);
+      this.liveStroke = undefined;
+      this.zoom.beginPinch(this.viewPoint(a), this.viewPoint(b));
+    });
+  }
+
+  _pinchUpdate(a: Point, b: Point): void {
+    const side = this.painter?.paintSize?.width ?? 0;
+    this.setState(() => this.zoom.updatePinch(this.viewPoint(a), this.viewPoint(b), side));
+  }
+
+  _pinchEnd(): void {
+    debugLog('pinchEnd');
+  }
+
+  /** On a zoomed board a second quick tap beside the first takes the first one's dot back and shows the whole face. */
+  private doubleTapped(position: Point): boolean {
+    const last = this.lastTap;
+    const now = performance.now();
+    this.lastTap = undefined;
+    if (!last || !this.zoom.zoomed || now - last.at > doubleTapMs) return false;
+    if (Math.hypot(position.x - last.position.x, position.y - last.position.y) > doubleTapSlop) return false;
+    this.history.forgetStroke(last.path);
+    this.zoom.reset();
+    return true;
   }
 
   _panStart(position: Point): void {
@@ -203,6 +243,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.setState(() => {
       this.currentPoints = [this.boardPoint(position)];
       this.currentPaths.push(this.currentPoints);
+      this.liveStroke = this.currentPoints;
       this.board.tools.styleNewPath(this.currentPoints, this.painter?.paintSize?.width ?? faceSize);
     });
   }
@@ -215,7 +256,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   _panEnd(): void {
     debugLog('panEnd');
-    if (this.currentPoints) this.history.recordStroke(this.currentPoints, this.currentPaths);
+    if (this.liveStroke) this.history.recordStroke(this.liveStroke, this.currentPaths);
+    this.liveStroke = undefined;
   }
 
   _tapDown(): void {
@@ -225,11 +267,13 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   _tapUp(position: Point): void {
     debugLog('tapUp');
     this.setState(() => {
+      if (this.doubleTapped(position)) return;
       const point = this.boardPoint(position);
       this.currentPoints = [point, { x: point.x, y: point.y }];
       this.currentPaths.push(this.currentPoints);
       this.board.tools.styleNewPath(this.currentPoints, this.painter?.paintSize?.width ?? faceSize);
       this.history.recordStroke(this.currentPoints, this.currentPaths);
+      this.lastTap = { at: performance.now(), position, path: this.currentPoints };
     });
   }
 
@@ -379,7 +423,8 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
       if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, pixelWidth, pixelHeight);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const { scale, x, y } = state.zoom;
+      context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * x, ratio * y);
       painter.paint(context, size);
     };
     const frames = new FrameScheduler(
@@ -391,7 +436,7 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
     const resizes = new ResizeObserver(() => frames.request());
     resizes.observe(outer);
 
-    const gestures = new BoardGestureRecognizer(state);
+    const gestures = new BoardPointerRouter(new BoardGestureRecognizer(state), state);
     const onDown = (event: PointerEvent) => {
       event.preventDefault();
       try {

@@ -71,6 +71,16 @@ export class StrokeHistory {
     return true;
   }
 
+  /** Takes a recorded stroke back without leaving it to redo (a tap that turned out to be half of a double tap). */
+  forgetStroke(path: Path): void {
+    const last = this.done[this.done.length - 1];
+    if (last?.kind !== 'stroke' || last.path !== path) return;
+    this.done.pop();
+    const at = last.list.lastIndexOf(path);
+    if (at >= 0) last.list.splice(at, 1);
+    this.version++;
+  }
+
   private push(entry: Entry): void {
     this.done.push(entry);
     this.undone.length = 0;
