@@ -256,8 +256,10 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   _panEnd(): void {
     debugLog('panEnd');
-    if (this.liveStroke) this.history.recordStroke(this.liveStroke, this.currentPaths);
+    const stroke = this.liveStroke;
     this.liveStroke = undefined;
+    // A rebuild, so whatever shows the history (undo) sees the finished stroke.
+    if (stroke) this.setState(() => this.history.recordStroke(stroke, this.currentPaths));
   }
 
   _tapDown(): void {
