@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Pages for browser tests and benchmarks: the drawing board alone (`board.html`), board timings (`bench.html`). */
+/** Pages for browser tests and benchmarks: the drawing board alone (`board.html`), board timings (`bench.html`),
+ * the edited photo's timings (`photo-bench.html`). */
 export default defineConfig({
   root: here,
   base: './',
@@ -14,7 +15,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     emptyOutDir: true,
-    rollupOptions: { input: [path.join(here, 'board.html'), path.join(here, 'bench.html')] },
+    rollupOptions: {
+      input: [path.join(here, 'board.html'), path.join(here, 'bench.html'), path.join(here, 'photo-bench.html')],
+    },
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
