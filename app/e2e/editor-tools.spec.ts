@@ -255,10 +255,10 @@ test('while the service works the answer box shows progress and done waits; a fa
   const cdp = await page.context().newCDPSession(page);
   const middle = { x: answerBox.x + answerBox.width / 2, y: answerBox.y + answerBox.height / 2, id: 1 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [middle] });
-  await expect(screen.getByRole('img', { name: 'Face as it was' })).toBeVisible();
+  await expect(screen.getByRole('img', { name: 'Before the edit' })).toBeVisible();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
-  await expect(screen.getByRole('img', { name: 'Face as it was' })).toHaveCount(0);
+  await expect(screen.getByRole('img', { name: 'Before the edit' })).toHaveCount(0);
   await expect(screen.getByTestId('answer-box').getByRole('img', { name: 'Answer' })).toBeVisible();
 
   failing = true;
@@ -298,7 +298,7 @@ test.describe('the edited photo', () => {
       // Merged: green under the stroke only.
       await screen.getByTestId('answer-box').click();
       const downloadEvent = page.waitForEvent('download');
-      await screen.getByRole('button', { name: 'SAVE PHOTO' }).click();
+      await screen.getByRole('button', { name: 'EXPORT PHOTO' }).click();
       const download = await downloadEvent;
       expect(download.suggestedFilename()).toBe(`${fileName.replace(/\.[^.]+$/, '')}-edited.png`);
       const saved = readFileSync(await download.path());

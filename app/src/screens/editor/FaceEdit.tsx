@@ -149,7 +149,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
             }}
           >
             {state.holdingAnswer && faceUrl ? (
-              <img src={faceUrl} alt="Face as it was" style={{ width: '100%', height: '100%', objectFit: 'fill' }} />
+              <img src={faceUrl} alt="Before the edit" style={{ width: '100%', height: '100%', objectFit: 'fill' }} />
             ) : (
               <AnswerView view={state.resultView} />
             )}

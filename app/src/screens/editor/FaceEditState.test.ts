@@ -523,7 +523,7 @@ describe('sending, leaving and the edited photo', () => {
     expect([screen.sending, board.calls]).toEqual([false, ['transform', 'transform']]);
   });
 
-  it('leaving would lose strokes changed since the last send, or a shown answer not saved or shared', async () => {
+  it('leaving would lose strokes changed since the last send; an answer can be shared', async () => {
     const { screen, board } = await editingScreen();
     expect(screen.hasUnkeptWork).toBe(false);
     Object.assign(board, { hasStrokes: true, strokesVersion: 3 });
@@ -531,11 +531,11 @@ describe('sending, leaving and the edited photo', () => {
     screen.done();
     expect(screen.hasUnkeptWork).toBe(false);
     board.handler.onTransformed(solidPicture(2, 2, 0xff), encodePng(solidPicture(2, 2, 0xff)));
-    expect(screen.hasUnkeptWork).toBe(true);
     await screen.keepEditedPhoto('share');
     expect((services().photoSaver as MemoryPhotoSaver).shared).toHaveLength(1);
-    expect(screen.hasUnkeptWork).toBe(false);
-    // Undoing everything drawn since leaves nothing to lose either.
+    Object.assign(board, { strokesVersion: 4 });
+    expect(screen.hasUnkeptWork).toBe(true);
+    // Undoing everything drawn leaves nothing to lose.
     Object.assign(board, { hasStrokes: false, strokesVersion: 5 });
     expect(screen.hasUnkeptWork).toBe(false);
   });

@@ -111,8 +111,6 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   shownAnswer: Picture | undefined;
   /** The edited photo's progress (0–1) while it is made and written; undefined when idle. */
   photoProgress: number | undefined;
-  /** The picture last saved or shared as an edited photo, so leaving asks only when a newer one is not. */
-  private keptAnswer: Picture | undefined;
   private sentStrokesVersion = 0;
 
   private started = false;
@@ -280,12 +278,10 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     if (this.holdingAnswer !== holding) this.setState(() => (this.holdingAnswer = holding));
   }
 
-  /** Whether leaving now would lose strokes drawn since the last send, or an edited photo not yet saved or shared. */
+  /** Whether leaving now would lose strokes changed since the last send (an answer already shown is the user's to export). */
   get hasUnkeptWork(): boolean {
     const board = this.blackboard;
-    const unsent = !!board?.hasStrokes && (board.strokesVersion ?? 0) !== this.sentStrokesVersion;
-    const unsaved = this.resultView.kind === 'picture' && !!this.shownAnswer && this.shownAnswer !== this.keptAnswer;
-    return unsent || unsaved;
+    return !!board?.hasStrokes && (board.strokesVersion ?? 0) !== this.sentStrokesVersion;
   }
 
   /**
@@ -309,7 +305,6 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
       const named = { ...photo, name: editedPhotoName(this.imageFile.name) };
       if (how === 'save') await services().photoSaver.save(named, (fraction) => progress(0.8 + fraction * 0.2));
       else await services().photoSaver.share(named, (fraction) => progress(0.8 + fraction * 0.2));
-      this.keptAnswer = shown;
       message = how === 'save' ? editorTexts.photoSaved : '';
     } catch (error) {
       const why = errorMessage(error);
