@@ -57,20 +57,24 @@ export const webPhotoSaver: PhotoSaver = {
   },
 
   async share(photo, onProgress) {
-    try {
-      if (Capacitor.isNativePlatform()) {
+    if (Capacitor.isNativePlatform()) {
+      try {
         const uri = await writeInShell(photo, Directory.Cache, onProgress);
         await Share.share({ files: [uri], title: photo.name });
-        return;
+      } catch (error) {
+        if (!isAbort(error)) throw error;
       }
-      const file = new File([photo.bytes as BlobPart], photo.name, { type: photo.mimeType });
-      if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      return;
+    }
+    const file = new File([photo.bytes as BlobPart], photo.name, { type: photo.mimeType });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      try {
         await navigator.share({ files: [file], title: photo.name });
         return;
+      } catch (error) {
+        if (isAbort(error)) return;
+        // A browser that offers sharing but refuses this one (no share target, not allowed): the download still keeps it.
       }
-    } catch (error) {
-      if (isAbort(error)) return;
-      throw error;
     }
     download(photo);
     onProgress?.(1);
