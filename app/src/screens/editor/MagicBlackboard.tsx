@@ -164,6 +164,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       this.currentPaths,
     );
     this.painter.firstMap = board.initialSegmentation;
+    if (this.zoom.zoomed) this.painter.sharpMap = board.segmentation;
     return this.painter;
   }
 

@@ -30,6 +30,8 @@ export class MagicBlackboardPainter {
   paintSize?: PaintSize;
   /** The map the eraser brings back; without it eraser strokes paint nothing. */
   firstMap?: Picture;
+  /** Set while the board is zoomed: this map is painted pixel-sharp in place of the smooth background. */
+  sharpMap?: Picture;
 
   constructor(
     readonly strokeColor: number,
@@ -41,7 +43,14 @@ export class MagicBlackboardPainter {
 
   paint(canvas: Canvas2D, size: PaintSize): void {
     this.paintSize = size;
-    if (this.backgroundImage?.bitmap) canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
+    const sharp = this.sharpMap;
+    if (sharp) {
+      // Zoomed in, region edges must show where they are, not blurred over several screen pixels.
+      canvas.imageSmoothingEnabled = false;
+      canvas.fillStyle = services().pictureFill(canvas, sharp, size.width / sharp.width, 0);
+      canvas.fillRect(0, 0, size.width, size.height);
+      canvas.imageSmoothingEnabled = true;
+    } else if (this.backgroundImage?.bitmap) canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
     const recording = new StrokeRecording();
     for (const layer of this.layers) recording.addPaths(layer.paths, layer.color);
     recording.addPaths(this.currentPaths, this.strokeColor);
