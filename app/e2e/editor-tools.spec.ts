@@ -297,12 +297,29 @@ test.describe('the edited photo', () => {
       await expect(screen.getByTestId('answer-box').getByRole('img', { name: 'Answer' })).toBeVisible();
       // Merged: green under the stroke only.
       await screen.getByTestId('answer-box').click();
+      // The export's progress bar, however briefly it shows for a small photo.
+      await page.evaluate(() => {
+        (window as unknown as { photoProgressSeen: boolean }).photoProgressSeen = false;
+        new MutationObserver(() => {
+          if (document.querySelector('[role="progressbar"][aria-label="Making the edited photo"]'))
+            (window as unknown as { photoProgressSeen: boolean }).photoProgressSeen = true;
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
       const downloadEvent = page.waitForEvent('download');
       await screen.getByRole('button', { name: 'EXPORT PHOTO' }).click();
       const download = await downloadEvent;
+      expect(await page.evaluate(() => (window as unknown as { photoProgressSeen: boolean }).photoProgressSeen)).toBe(
+        true,
+      );
       expect(download.suggestedFilename()).toBe(`${fileName.replace(/\.[^.]+$/, '')}-edited.png`);
       const saved = readFileSync(await download.path());
       await expect(page.getByText('The edited photo is saved')).toBeVisible();
+      // Sharing, in a browser with no share sheet for files, gives the same photo as a download.
+      const sharedEvent = page.waitForEvent('download');
+      await screen.getByRole('button', { name: 'SHARE' }).click();
+      const shared = await sharedEvent;
+      expect(shared.suggestedFilename()).toBe(download.suggestedFilename());
+      expect(readFileSync(await shared.path()).equals(saved)).toBe(true);
 
       // Both pictures decoded by the browser, as the app reads photos; the upright fixture gives the expected size.
       const original = readFileSync(path.join(fixturesDir, fileName)).toString('base64');
