@@ -59,6 +59,20 @@ describe('pasteEditedFace', () => {
     expect(largestStep).toBeLessThan(40);
   });
 
+  it('fades a change that fills the whole face box out towards the box’s border, so its edge never shows', () => {
+    const region = texturedRegion(800, 800);
+    const original = region.data.slice();
+    const sent = sentFrom(region);
+    pasteEditedFace(region, sent, withSquare(sent, 0, 256, [20, 200, 40]));
+    const green = (x: number, y: number) => region.data[(y * 800 + x) * 4 + 1];
+    // The outermost pixels stay almost the photo's; the middle is the answer; the step between neighbours stays small.
+    expect(Math.abs(green(0, 400) - original[400 * 800 * 4 + 1])).toBeLessThan(12);
+    expect(green(400, 400)).toBe(200);
+    let largestStep = 0;
+    for (let x = 0; x < 400; x++) largestStep = Math.max(largestStep, Math.abs(green(x + 1, 400) - green(x, 400)));
+    expect(largestStep).toBeLessThan(20);
+  });
+
   it('keeps the photo’s fine detail under a mild change, and leaves a region with no change untouched', () => {
     const region = texturedRegion(600, 600);
     const sent = sentFrom(region);

@@ -25,6 +25,8 @@ export function faceRegionBox(photoWidth: number, photoHeight: number, rect: Rec
 export const changeThreshold = 20;
 /** How far, in face pixels, the blend reaches past the changed pixels so no edge shows. */
 const featherRadius = 3;
+/** How many face pixels from the box's border a change fades out over. */
+const borderFade = 8;
 /** Above this difference the photo's own fine detail no longer fits the new content and fades out. */
 const detailFadeEnd = 72;
 
@@ -77,6 +79,14 @@ export function faceChange(sent: Picture, shown: Picture): FaceChange {
   const blurred = boxBlur(boxBlur(grown, width, height, featherRadius), width, height, featherRadius);
   const alpha = new Float32Array(n);
   for (let i = 0; i < n; i++) alpha[i] = grown[i] === 1 ? 1 : Math.min(1, blurred[i] * 2);
+  // A change that reaches the face box's border fades out before it, so the box's edge never shows in the photo.
+  for (let y = 0; y < height; y++) {
+    const ry = Math.min(y + 0.5, height - y - 0.5) / borderFade;
+    for (let x = 0; x < width; x++) {
+      const r = Math.min(ry, Math.min(x + 0.5, width - x - 0.5) / borderFade);
+      if (r < 1) alpha[y * width + x] *= r;
+    }
+  }
   const smoothDifference = boxBlur(difference, width, height, 1);
   const detail = new Float32Array(n);
   for (let i = 0; i < n; i++) {
