@@ -44,6 +44,23 @@ try {
   rows.push(['app benches', 'did not report', String(error)]);
 }
 
+// 1b. The edited photo's split (written by the app's edited-photo bench above).
+try {
+  const split = JSON.parse(readFileSync(path.join(results, 'bench-edited-photo.json'), 'utf8'));
+  const where = `edited photo, Chromium (${split.photo})`;
+  rows.push([where, 'decode the JPEG in the worker', ms(split.decodeMs)]);
+  rows.push([where, 'paste into the 1,500 px face box', ms(split.pasteMs)]);
+  rows.push([where, `PNG encode (${split.pngMegabytes.toFixed(1)} MB) and hand-over`, ms(split.encodeMs)]);
+  rows.push([
+    where,
+    'total (target ≤ 1,500 ms)',
+    `${ms(split.totalMs)} (${(split.totalMs / 1500).toFixed(2)} of the limit)`,
+  ]);
+  rows.push([where, "longest gap between the page's frames meanwhile", ms(split.longestFrameGapMs)]);
+} catch (error) {
+  rows.push(['edited photo', 'did not report', String(error)]);
+}
+
 // 2. Pick-to-frames, tap-to-face and tap-to-map on a 12 MP photo in the built app.
 for (const [script, where] of [
   ['bench/detect-12mp.mjs', 'face page, Chromium'],

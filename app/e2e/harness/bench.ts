@@ -11,6 +11,8 @@ export interface BoardBench {
   paintOnce(): void;
   /** One transform at a 329 × 329 board, settling when the request is handed to the HTTP client. */
   transformOnce(): Promise<void>;
+  /** Undo, or redo after an undo, of one of ten 500-point strokes (5,000 recorded), then the board's repaint. */
+  undoRedoOnce(): void;
 }
 
 declare global {
@@ -71,6 +73,19 @@ const board = new MagicBlackboard(
 const state = board.createState();
 state.currentPaths.push(...outlines(4, 100, side));
 
+// A board with 5,000 recorded points in ten strokes, each one a step of its history.
+const historyBoard = new MagicBlackboard(
+  { onTransformed: () => undefined, onError: (message) => console.error(message) },
+  map256(),
+  new Uint8Array(),
+);
+const historyState = historyBoard.createState();
+for (const path of outlines(10, 500, side)) {
+  historyState.currentPaths.push(path);
+  historyState.history.recordStroke(path, historyState.currentPaths);
+}
+let undoNext = true;
+
 window.boardBench = {
   paintOnce() {
     const painter = new MagicBlackboardPainter(0xff00ff00, new ImageAccess(), undefined, [], paths);
@@ -91,5 +106,20 @@ window.boardBench = {
       sent = resolve;
       void state.transformImage();
     });
+  },
+  undoRedoOnce() {
+    if (undoNext) historyBoard.undo();
+    else historyBoard.redo();
+    undoNext = !undoNext;
+    // The frame the view paints after the rebuild: a new painter, the canvas cleared and every stroke replayed.
+    const painter = historyState.build(
+      { boardOrigin: () => ({ x: 0, y: 0 }) },
+      { width: 412, height: 839, devicePixelRatio: ratio },
+    );
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(context, { width: side, height: side });
+    context.getImageData(0, 0, 1, 1);
   },
 };

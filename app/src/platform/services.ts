@@ -5,7 +5,9 @@ import type { DisplayImageDecoder } from './displayImage';
 import type { PlatformName, ScreenMetrics } from './screen';
 import type { UrlLauncher } from './urlLauncher';
 import type { HttpClient } from './http';
-import type { OffscreenSurfaceFactory } from './surface';
+import type { EditedPhotoBuilder } from './editedPhoto';
+import type { PhotoSaver } from './photoSaver';
+import type { OffscreenSurfaceFactory, PictureFillFactory } from './surface';
 
 /**
  * The platform services every screen reaches through `services()`. The entry
@@ -24,6 +26,12 @@ export interface PlatformServices {
   http: HttpClient;
   /** Off-screen pixel surfaces (the drawing board's capture). */
   createSurface: OffscreenSurfaceFactory;
+  /** Styles that paint a picture's own pixels (the eraser's first map). */
+  pictureFill: PictureFillFactory;
+  /** The picked photo with the edit pasted in (off the user-interface thread). */
+  editedPhoto: EditedPhotoBuilder;
+  /** Saving and sharing photos. */
+  photoSaver: PhotoSaver;
 }
 
 let current: Partial<PlatformServices> = {};

@@ -6,9 +6,10 @@ import type { ScreenMetrics, PlatformName } from '../screen';
 import { MemoryFiles } from './files';
 import { MemoryUrlLauncher } from './urlLauncher';
 import { MemoryHttp, memoryResponse } from './http';
-import { MemorySurface, nullCanvas } from './surface';
+import { MemoryPhotoSaver, memoryEditedPhoto } from './editedPhoto';
+import { MemorySurface, memoryPictureFill, nullCanvas } from './surface';
 
-export { MemoryFiles, MemoryUrlLauncher };
+export { MemoryFiles, MemoryUrlLauncher, MemoryPhotoSaver };
 export { MemoryHttp, memoryResponse, MemorySurface, nullCanvas };
 
 /** A photo held in memory under a path. */
@@ -25,7 +26,12 @@ export function memoryServices(
     screen?: ScreenMetrics;
     platform?: PlatformName;
   } = {},
-): PlatformServices & { files: MemoryFiles; urlLauncher: MemoryUrlLauncher; http: MemoryHttp } {
+): PlatformServices & {
+  files: MemoryFiles;
+  urlLauncher: MemoryUrlLauncher;
+  http: MemoryHttp;
+  photoSaver: MemoryPhotoSaver;
+} {
   const photos = [...(options.photos ?? [])];
   return {
     files: new MemoryFiles(),
@@ -41,5 +47,8 @@ export function memoryServices(
     urlLauncher: new MemoryUrlLauncher(),
     http: new MemoryHttp(),
     createSurface: (width, height) => new MemorySurface(width, height),
+    pictureFill: memoryPictureFill,
+    editedPhoto: memoryEditedPhoto,
+    photoSaver: new MemoryPhotoSaver(),
   };
 }

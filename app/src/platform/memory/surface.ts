@@ -1,9 +1,37 @@
-import type { Canvas2D, OffscreenSurface } from '../surface';
+import type { Canvas2D, CanvasStyle, OffscreenSurface, PictureFillFactory } from '../surface';
 import type { Picture } from '../../pictures/Picture';
 import { encodePng } from '../../pictures/encodePng';
 
+type Rgba = [number, number, number, number];
+
+/** A picture as a style: the colour at a pixel centre is the picture pixel under it, nothing outside it. */
+class MemoryPicturePattern {
+  constructor(
+    readonly picture: Picture,
+    readonly scale: number,
+    readonly offset: number,
+  ) {}
+
+  colourAt(column: number, row: number): Rgba | undefined {
+    const u = Math.floor((column + 0.5 - this.offset) / this.scale);
+    const v = Math.floor((row + 0.5 - this.offset) / this.scale);
+    const { width, height, data } = this.picture;
+    if (u < 0 || v < 0 || u >= width || v >= height) return undefined;
+    const o = (v * width + u) * 4;
+    return [data[o], data[o + 1], data[o + 2], data[o + 3]];
+  }
+}
+
+export const memoryPictureFill: PictureFillFactory = (_canvas, picture, scale, offset) =>
+  new MemoryPicturePattern(picture, scale, offset) as unknown as CanvasStyle;
+
+/** The style's colour at a pixel: a pattern's pixel, else the one colour of a colour text. */
+function styleColour(style: unknown, column: number, row: number): Rgba | undefined {
+  return style instanceof MemoryPicturePattern ? style.colourAt(column, row) : parseColour(style);
+}
+
 /** "#rrggbb" or "#rrggbbaa" as [r, g, b, a]; the only colour forms the app's painters write. */
-function parseColour(style: unknown): [number, number, number, number] {
+function parseColour(style: unknown): Rgba {
   if (typeof style === 'string' && /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.test(style)) {
     const value = (n: number) => parseInt(style.slice(1 + n * 2, 3 + n * 2), 16);
     return [value(0), value(1), value(2), style.length === 9 ? value(3) : 255];
@@ -18,6 +46,11 @@ function parseColour(style: unknown): [number, number, number, number] {
  */
 class MemoryCanvas2D implements Canvas2D {
   fillStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  strokeStyle: string | CanvasGradient | CanvasPattern = '#000000';
+  lineWidth = 1;
+  lineCap: CanvasLineCap = 'butt';
+  lineJoin: CanvasLineJoin = 'miter';
+  imageSmoothingEnabled = true;
   private subpaths: number[][] = [];
 
   constructor(
@@ -44,8 +77,48 @@ class MemoryCanvas2D implements Canvas2D {
     // A fill closes every subpath by itself.
   }
 
+  /**
+   * Round caps and joins whatever the settings: a pixel is covered when its
+   * centre lies within half the line width of a segment (or of a lone point).
+   */
+  stroke(): void {
+    const radius = this.lineWidth / 2;
+    const covered = new Uint8Array(this.width * this.height);
+    for (const points of this.subpaths) {
+      const n = points.length / 2;
+      for (let i = 0; i < Math.max(1, n - 1); i++) {
+        const x0 = points[i * 2];
+        const y0 = points[i * 2 + 1];
+        const x1 = n > 1 ? points[i * 2 + 2] : x0;
+        const y1 = n > 1 ? points[i * 2 + 3] : y0;
+        const dx = x1 - x0;
+        const dy = y1 - y0;
+        const length2 = dx * dx + dy * dy;
+        const top = Math.max(0, Math.floor(Math.min(y0, y1) - radius));
+        const bottom = Math.min(this.height - 1, Math.ceil(Math.max(y0, y1) + radius));
+        const left = Math.max(0, Math.floor(Math.min(x0, x1) - radius));
+        const right = Math.min(this.width - 1, Math.ceil(Math.max(x0, x1) + radius));
+        for (let row = top; row <= bottom; row++) {
+          for (let column = left; column <= right; column++) {
+            const px = column + 0.5 - x0;
+            const py = row + 0.5 - y0;
+            const t = length2 === 0 ? 0 : Math.min(1, Math.max(0, (px * dx + py * dy) / length2));
+            if (Math.hypot(px - t * dx, py - t * dy) <= radius) covered[row * this.width + column] = 1;
+          }
+        }
+      }
+    }
+    for (let i = 0; i < covered.length; i++) {
+      if (!covered[i]) continue;
+      const column = i % this.width;
+      const row = (i - column) / this.width;
+      const colour = styleColour(this.strokeStyle, column, row);
+      if (colour) this.blend(column, row, colour);
+    }
+  }
+
   fill(fillRule: CanvasFillRule = 'nonzero'): void {
-    const colour = parseColour(this.fillStyle);
+    const style = this.fillStyle;
     const crossings: { x: number; direction: number }[] = [];
     for (let row = 0; row < this.height; row++) {
       const cy = row + 0.5;
@@ -70,7 +143,10 @@ class MemoryCanvas2D implements Canvas2D {
         if (!inside) continue;
         const first = Math.max(0, Math.ceil(crossings[i].x - 0.5));
         const end = Math.min(this.width, Math.ceil(crossings[i + 1].x - 0.5));
-        for (let column = first; column < end; column++) this.blend(column, row, colour);
+        for (let column = first; column < end; column++) {
+          const colour = styleColour(style, column, row);
+          if (colour) this.blend(column, row, colour);
+        }
       }
     }
   }
@@ -104,7 +180,7 @@ class MemoryCanvas2D implements Canvas2D {
     for (let row = top; row < bottom; row++) for (let column = left; column < right; column++) visit(column, row);
   }
 
-  private blend(column: number, row: number, [r, g, b, a]: [number, number, number, number]): void {
+  private blend(column: number, row: number, [r, g, b, a]: Rgba): void {
     const o = (row * this.width + column) * 4;
     const p = this.pixels;
     const sa = a / 255;
@@ -135,6 +211,10 @@ export class MemorySurface implements OffscreenSurface {
     return { width: this.width, height: this.height, data: this.pixels.slice(), hasAlpha: true };
   }
 
+  readPixels(): Picture {
+    return this.picture();
+  }
+
   async encodePng(): Promise<Uint8Array> {
     return encodePng(this.picture());
   }
@@ -143,6 +223,12 @@ export class MemorySurface implements OffscreenSurface {
 /** A 2D context that draws nothing: for tests and benchmarks that read a painter's recording, not its pixels. */
 export const nullCanvas: Canvas2D = {
   fillStyle: '',
+  strokeStyle: '',
+  lineWidth: 1,
+  lineCap: 'butt',
+  lineJoin: 'miter',
+  imageSmoothingEnabled: true,
+  stroke: () => undefined,
   beginPath: () => undefined,
   moveTo: () => undefined,
   lineTo: () => undefined,

@@ -6,7 +6,9 @@ import { webGallery } from './gallery';
 import { webDecodeDisplayImage } from './displayImage';
 import { webUrlLauncher } from './urlLauncher';
 import { webHttp } from './http';
-import { webCreateSurface } from './surface';
+import { webEditedPhoto } from './editedPhoto';
+import { webPhotoSaver } from './photoSaver';
+import { webCreateSurface, webPictureFill } from './surface';
 
 function platformName(): PlatformName {
   const name = Capacitor.getPlatform();
@@ -38,5 +40,8 @@ export function webServices(): Partial<PlatformServices> {
     urlLauncher: webUrlLauncher,
     http: webHttp,
     createSurface: webCreateSurface,
+    pictureFill: webPictureFill,
+    editedPhoto: webEditedPhoto,
+    photoSaver: webPhotoSaver,
   };
 }

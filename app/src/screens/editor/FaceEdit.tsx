@@ -1,6 +1,22 @@
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
-import { Box, Button, ButtonBase, Fab, Snackbar, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Fab,
+  IconButton,
+  LinearProgress,
+  Snackbar,
+  Typography,
+} from '@mui/material';
 import Check from '@mui/icons-material/Check';
+import Download from '@mui/icons-material/Download';
+import Share from '@mui/icons-material/Share';
+import { addBackHandler } from '../../ui/navigation';
+import { showConfirm } from '../../widgets/ConfirmDialog';
+import { BoardToolColumns } from './EditorTools';
+import { editorTexts } from './editorTexts';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
 import type { PhotoFile } from '../../platform/gallery';
 import type { Rect } from '../../models/Rect';
@@ -79,6 +95,9 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   const faceUrl = usePictureUrl(state.faceBoxImage);
   const mapUrl = usePictureUrl(state.blackboard ? state.segmentationPng : undefined);
   const labelSize = state.fontSize(18);
+  const hold = useAnswerHold(state);
+  useLeaveQuestion(state, context);
+  const canKeepPhoto = state.resultView.kind === 'picture' && !!state.shownAnswer && !state.holdingAnswer;
 
   return (
     <Box
@@ -107,7 +126,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
         </Typography>
         <Box sx={{ height: 16, flexShrink: 0 }} />
 
-        <Box sx={{ display: 'flex', flexShrink: 0 }}>
+        <Box sx={{ display: 'flex', flexShrink: 0, position: 'relative' }}>
           <Box
             data-testid="face-box"
             sx={{ width: box, height: box, display: 'flex', justifyContent: 'center', overflow: 'hidden' }}
@@ -121,8 +140,15 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
           <ButtonBase
             data-testid="answer-box"
             aria-label={t('answerAlt')}
-            onClick={() => state.tapAnswerBox()}
+            onClick={hold.click}
+            onPointerDown={hold.down}
+            onPointerUp={hold.up}
+            onPointerLeave={hold.up}
+            onPointerCancel={hold.up}
+            onContextMenu={(event) => event.preventDefault()}
             sx={{
+              WebkitTouchCallout: 'none',
+              userSelect: 'none',
               width: box,
               height: box,
               p: 0,
@@ -132,8 +158,46 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
               overflow: 'hidden',
             }}
           >
-            <AnswerView view={state.resultView} />
+            {state.holdingAnswer && faceUrl ? (
+              <img src={faceUrl} alt="Before the edit" style={{ width: '100%', height: '100%', objectFit: 'fill' }} />
+            ) : (
+              <AnswerView view={state.resultView} />
+            )}
+            {state.sending && (
+              <CircularProgress
+                aria-label={editorTexts.sending}
+                sx={{ position: 'absolute', left: 'calc(50% - 20px)', top: 'calc(50% - 20px)' }}
+              />
+            )}
           </ButtonBase>
+          {canKeepPhoto && (
+            <Box sx={{ position: 'absolute', right: 0, bottom: 0, display: 'flex', gap: '4px', p: '4px' }}>
+              {(
+                [
+                  [editorTexts.savePhoto, <Download key="save" />, 'save'],
+                  [editorTexts.sharePhoto, <Share key="share" />, 'share'],
+                ] as const
+              ).map(([label, icon, how]) => (
+                <IconButton
+                  key={how}
+                  aria-label={label}
+                  disabled={state.photoProgress !== undefined}
+                  onClick={() => void state.keepEditedPhoto(how)}
+                  sx={{ backgroundColor: 'rgba(255, 255, 255, 0.8)', '&:hover': { backgroundColor: '#fff' } }}
+                >
+                  {icon}
+                </IconButton>
+              ))}
+            </Box>
+          )}
+          {state.photoProgress !== undefined && (
+            <LinearProgress
+              variant="determinate"
+              value={state.photoProgress * 100}
+              aria-label={editorTexts.photoProgress}
+              sx={{ position: 'absolute', left: box, right: 0, bottom: 0 }}
+            />
+          )}
         </Box>
 
         <Box
@@ -165,6 +229,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
               <Box sx={{ position: 'absolute', inset: 0 }}>
                 <MagicBlackboardView board={state.blackboard} />
               </Box>
+              <BoardToolColumns board={state.blackboard} margin={Math.max(0, (width - square) / 2)} />
             </>
           ) : (state.modelError ?? state.photoError) ? (
             <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, px: 2 }}>
@@ -201,7 +266,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
           </Box>
         ))}
 
-        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px', flexShrink: 0, pb: 11 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '32px', flexShrink: 0 }}>
           {(
             [
               // [label, action, whether it may act on a touch lift: LOAD and SAVE open dialogs, CLEAN nothing]
@@ -222,11 +287,22 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
             );
           })}
         </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', flexShrink: 0, pt: 1, pb: 11 }}>
+          {state.blackboard && (
+            <>
+              <Box sx={{ width: 14, height: 14, backgroundColor: cssColour(state.strokeColour) }} />
+              <Typography data-testid="region-name" sx={{ fontSize: state.fontSize(14) }}>
+                {state.chosenRegion}
+              </Typography>
+            </>
+          )}
+        </Box>
       </Box>
 
       <Fab
         color="primary"
         aria-label={t('done')}
+        disabled={state.sending}
         {...donePress}
         sx={{ position: 'fixed', right: fromEdge('right', 16), bottom: fromEdge('bottom', 16) }}
       >
@@ -297,4 +373,60 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
       style={{ width: '100%', height: '100%', objectFit: 'fill', display: 'block' }}
     />
   ) : null;
+}
+
+/** How long a press on the answer box lasts before it shows the face as it was. */
+const holdDelayMs = 350;
+
+/** A press held on the answer box shows the face until it lifts; a short press is the tap it always was. */
+function useAnswerHold(state: _FaceEditState<MagicBlackboard>) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const held = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return {
+    down: () => {
+      clearTimeout(timer.current);
+      held.current = false;
+      timer.current = setTimeout(() => {
+        held.current = true;
+        state.holdAnswer(true);
+      }, holdDelayMs);
+    },
+    up: () => {
+      clearTimeout(timer.current);
+      state.holdAnswer(false);
+    },
+    click: () => {
+      // The lift that ends a hold is no tap.
+      if (held.current) held.current = false;
+      else state.tapAnswerBox();
+    },
+  };
+}
+
+/** The back action asks first while there are strokes not sent or an edited photo not kept. */
+function useLeaveQuestion(state: _FaceEditState<MagicBlackboard>, context: ReturnType<typeof useBuildContext>) {
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  useEffect(() => {
+    let asking = false;
+    let leaving = false;
+    return addBackHandler(() => {
+      if (leaving || !state.mounted || !state.hasUnkeptWork) return false;
+      if (!asking) {
+        asking = true;
+        void showConfirm(contextRef.current, {
+          message: editorTexts.leaveQuestion,
+          confirm: editorTexts.leave,
+          cancel: editorTexts.stay,
+        }).then((leave) => {
+          asking = false;
+          if (!leave || !state.mounted) return;
+          leaving = true;
+          contextRef.current.navigator.pop();
+        });
+      }
+      return true;
+    });
+  }, [state]);
 }

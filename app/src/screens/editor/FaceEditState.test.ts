@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
 import type { BuildContext } from '../../ui/context';
-import { installServices } from '../../platform/services';
-import { memoryPhoto } from '../../platform/memory';
+import { installServices, services } from '../../platform/services';
+import { memoryPhoto, type MemoryPhotoSaver } from '../../platform/memory';
 import { deferred, useMemoryServices } from '../../platform/memory/testing';
 import { LoadSaveManager } from '../../tools/LoadSaveManager';
 import { decodePicture } from '../../pictures/decodePicture';
@@ -37,6 +37,8 @@ function pixel(picture: Picture, x: number, y: number): [number, number, number,
 
 class FakeBoard implements FaceEditBoard {
   readonly calls: string[] = [];
+  strokesVersion = 0;
+  hasStrokes = false;
   constructor(
     readonly handler: MagicBlackBoardHandler,
     readonly segmentation: Picture,
@@ -299,10 +301,10 @@ describe('answer box', () => {
     expect(screen.strokeMask?.width).toBe(8);
   });
 
-  it('an error shows the error picture and logs; a tap before any answer stores the waiting text without a rebuild', async () => {
+  it('an error shows the error picture with why and logs; a tap before any answer stores the waiting text without a rebuild', async () => {
     const { screen, events, board } = await editingScreen();
     board.handler.onError('Status 500');
-    expect(screen.resultView).toEqual({ kind: 'error' });
+    expect(screen.resultView).toEqual({ kind: 'error', message: 'Status 500' });
     expect(memory.log.lines).toEqual(['ERROR getting editing image: Status 500']);
     const rebuilds = events.length;
 
@@ -545,3 +547,69 @@ function withOrientation(jpeg: Uint8Array, orientation: number): Uint8Array {
   out.set(jpeg.subarray(2), 2 + app1.length);
   return out;
 }
+
+describe('sending, leaving and the edited photo', () => {
+  it('done while a send is under way does nothing; the answer or the error ends the send', async () => {
+    const { screen, board } = await editingScreen();
+    screen.done();
+    screen.done();
+    expect([screen.sending, board.calls]).toEqual([true, ['transform']]);
+    board.handler.onError('Failed to load post');
+    expect([screen.sending, screen.resultView]).toEqual([false, { kind: 'error', message: 'Failed to load post' }]);
+    screen.done();
+    board.handler.onTransformed(solidPicture(2, 2, 0xff), encodePng(solidPicture(2, 2, 0xff)));
+    expect([screen.sending, board.calls]).toEqual([false, ['transform', 'transform']]);
+  });
+
+  it('leaving would lose strokes changed since the last send; an answer can be shared', async () => {
+    const { screen, board } = await editingScreen();
+    expect(screen.hasUnkeptWork).toBe(false);
+    Object.assign(board, { hasStrokes: true, strokesVersion: 3 });
+    expect(screen.hasUnkeptWork).toBe(true);
+    screen.done();
+    expect(screen.hasUnkeptWork).toBe(false);
+    board.handler.onTransformed(solidPicture(2, 2, 0xff), encodePng(solidPicture(2, 2, 0xff)));
+    await screen.keepEditedPhoto('share');
+    expect((services().photoSaver as MemoryPhotoSaver).shared).toHaveLength(1);
+    Object.assign(board, { strokesVersion: 4 });
+    expect(screen.hasUnkeptWork).toBe(true);
+    // Undoing everything drawn leaves nothing to lose.
+    Object.assign(board, { hasStrokes: false, strokesVersion: 5 });
+    expect(screen.hasUnkeptWork).toBe(false);
+  });
+
+  it('saves the photo with the shown answer pasted into the face box, the rest as it was; a failure says why', async () => {
+    const photo = coordinatePhoto(40, 40);
+    const { screen, board } = await editingScreen({ photo: encodePng(photo), fileName: 'me.jpeg.png' });
+    // The answer: the face with a green square in its middle.
+    const answer = { ...screen.faceImage!, data: screen.faceImage!.data.slice() };
+    for (let y = 96; y < 160; y++) for (let x = 96; x < 160; x++) answer.data.set([0, 255, 0, 255], (y * 256 + x) * 4);
+    board.handler.onTransformed(solidPicture(2, 2, 0xff), encodePng(answer));
+    const progress: number[] = [];
+    screen.subscribe(() => screen.photoProgress !== undefined && progress.push(screen.photoProgress));
+    await screen.keepEditedPhoto('save');
+    const saver = services().photoSaver as MemoryPhotoSaver;
+    expect(saver.saved.map((p) => [p.name, p.mimeType, p.width, p.height])).toEqual([
+      ['me.jpeg-edited.png', 'image/png', 40, 40],
+    ]);
+    expect(progress[0]).toBe(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect([screen.notice, screen.photoProgress]).toEqual(['The edited photo is saved', undefined]);
+    const saved = decodePicture(saver.saved[0].bytes);
+    // Face box 4..36; the square covers 16..24 of it, feathered a pixel or two further.
+    for (const [x, y] of [
+      [0, 0],
+      [39, 39],
+      [5, 5],
+      [34, 20],
+      [20, 6],
+    ])
+      expect(pixel(saved, x, y), `(${x}, ${y})`).toEqual(pixel(photo, x, y));
+    expect(pixel(saved, 20, 20)).toEqual([0, 255, 0, 255]);
+
+    saver.failWith = 'disk full';
+    await screen.keepEditedPhoto('save');
+    expect(screen.notice).toBe('Could not save the edited photo: disk full');
+    expect(memory.log.lines.at(-1)).toBe('ERROR keeping the edited photo: disk full');
+  });
+});

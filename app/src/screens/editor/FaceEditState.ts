@@ -12,6 +12,8 @@ import { errorMessage } from '@morphelo/common';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
+import { mapDisplayPng } from './mapDisplay';
+import { editorTexts } from './editorTexts';
 import { regionColours, regionNames } from '../../host/regions';
 import { modelFailureText } from './modelFailure';
 import { t } from '../../ui/texts';
@@ -23,6 +25,10 @@ export interface FaceEditBoard {
   changeSegmentation(map: Picture): void;
   clean(): void;
   transformImage(): void;
+  /** Counts changes to the strokes; absent on boards that keep no history. */
+  readonly strokesVersion?: number;
+  /** Whether any stroke is on the board. */
+  readonly hasStrokes?: boolean;
 }
 
 /** The neighbours the screen drives; the view wires the real ones, tests fakes. */
@@ -52,6 +58,15 @@ export interface PaletteColour {
 export const regionPalette: readonly (readonly PaletteColour[])[] = [0, 5].map((first) =>
   regionColours.slice(first, first + 5).map((argb, i) => ({ argb, region: regionNames[first + i] })),
 );
+
+/** The board's first colour: hair, the palette's second. */
+const defaultStrokeColour = 0xffffff00;
+
+/** The edited photo's file name: the photo's own name with "-edited", always a PNG (lossless outside the edit). */
+export function editedPhotoName(photoName: string): string {
+  const dot = photoName.lastIndexOf('.');
+  return `${dot > 0 ? photoName.slice(0, dot) : photoName}-edited.png`;
+}
 
 /** What the answer box shows. */
 export type ResultView =
@@ -95,13 +110,22 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   modelError: string | undefined;
   /** A short message for the user (a saved map that would not load). */
   notice: string | undefined;
+  /** The colour the board draws in, for the region's name beside the palette. */
+  strokeColour = defaultStrokeColour;
+  /** From done until the answer or the error arrives: the answer box shows progress and done waits. */
+  sending = false;
+  /** While the answer box is held down it shows the face as it was. */
+  holdingAnswer = false;
+  /** The picture the answer box shows (the answer, or the answer merged into the face), decoded. */
+  shownAnswer: Picture | undefined;
+  /** The edited photo's progress (0–1) while it is made and written; undefined when idle. */
+  photoProgress: number | undefined;
+  private sentStrokesVersion = 0;
 
   private started = false;
   /** Order of the LOAD choices, so a slow read never overwrites a map chosen after it. */
   private segmentChoices = 0;
   private appliedSegmentChoice = 0;
-  private segmentationPngFor: Picture | undefined;
-  private segmentationPngBytes: Uint8Array | undefined;
 
   constructor(
     inputs: FaceEditInputs,
@@ -165,6 +189,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
 
   onTransformed(mask: Picture, bytes: Uint8Array): void {
     if (!this.mounted) return;
+    this.sending = false;
     this.transformedBytes = bytes;
     this.strokeMask = mask;
     this._changePicture();
@@ -172,7 +197,10 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
 
   onError(message: string): void {
     if (!this.mounted) return;
-    this.setState(() => (this.resultView = { kind: 'error' }));
+    this.setState(() => {
+      this.sending = false;
+      this.resultView = { kind: 'error', message };
+    });
     debugLog(`ERROR getting editing image: ${message}`);
   }
 
@@ -188,14 +216,15 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     try {
       const answer = decodePicture(answerBytes);
       if (this.showMerged && this.faceImage && this.strokeMask) {
-        shown = {
-          bytes: encodePng(AppUtils.mergeImages(this.faceImage, this.strokeMask, answer)),
-          mimeType: 'image/png',
-        };
+        const merged = AppUtils.mergeImages(this.faceImage, this.strokeMask, answer);
+        this.shownAnswer = merged;
+        shown = { bytes: encodePng(merged), mimeType: 'image/png' };
       } else {
+        this.shownAnswer = answer;
         shown = { bytes: answerBytes, mimeType: isPng(answerBytes) ? 'image/png' : 'image/jpeg' };
       }
     } catch (error) {
+      this.shownAnswer = undefined;
       this.setState(() => (this.resultView = { kind: 'error', message: t('answerNotPicture') }));
       debugLog(`ERROR getting editing image: ${errorMessage(error)}`);
       return;
@@ -235,7 +264,17 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   }
 
   changeStrokeColor(argb: number): void {
-    this.blackboard?.changeStrokeColor(argb);
+    const board = this.blackboard;
+    if (!board) return;
+    this.setState(() => {
+      this.strokeColour = argb;
+      board.changeStrokeColor(argb);
+    });
+  }
+
+  /** The name of the region the chosen colour stands for. */
+  get chosenRegion(): string {
+    return regionNames[regionColours.indexOf(this.strokeColour)] ?? '';
   }
 
   clean(): void {
@@ -243,8 +282,57 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     if (board) this.setState(() => board.clean());
   }
 
+  /** Sends the strokes; while a send is under way a second press does nothing. */
   done(): void {
-    this.blackboard?.transformImage();
+    const board = this.blackboard;
+    if (!board || this.sending) return;
+    this.sentStrokesVersion = board.strokesVersion ?? 0;
+    this.setState(() => (this.sending = true));
+    board.transformImage();
+  }
+
+  holdAnswer(holding: boolean): void {
+    if (this.holdingAnswer !== holding) this.setState(() => (this.holdingAnswer = holding));
+  }
+
+  /** Whether leaving now would lose strokes changed since the last send (an answer already shown is the user's to export). */
+  get hasUnkeptWork(): boolean {
+    const board = this.blackboard;
+    return !!board?.hasStrokes && (board.strokesVersion ?? 0) !== this.sentStrokesVersion;
+  }
+
+  /**
+   * Makes the edited photo from the answer as the box shows it and saves it
+   * (or shares it), with progress, and a message when it is done or fails.
+   */
+  async keepEditedPhoto(how: 'save' | 'share'): Promise<void> {
+    const shown = this.shownAnswer;
+    const face = this.faceImage;
+    if (!shown || !face || this.photoProgress !== undefined) return;
+    this.setState(() => (this.photoProgress = 0));
+    const progress = (fraction: number) => {
+      if (this.mounted) this.setState(() => (this.photoProgress = Math.min(1, Math.max(0, fraction))));
+    };
+    let message: string;
+    try {
+      const photo = await services().editedPhoto(
+        { photo: await this.imageFile.read(), faceRect: this.faceRect, sentFace: face, shown },
+        (fraction) => progress(fraction * 0.8),
+      );
+      const named = { ...photo, name: editedPhotoName(this.imageFile.name) };
+      if (how === 'save') await services().photoSaver.save(named, (fraction) => progress(0.8 + fraction * 0.2));
+      else await services().photoSaver.share(named, (fraction) => progress(0.8 + fraction * 0.2));
+      message = how === 'save' ? editorTexts.photoSaved : '';
+    } catch (error) {
+      const why = errorMessage(error);
+      debugLog(`ERROR keeping the edited photo: ${why}`);
+      message = `${how === 'save' ? editorTexts.photoSaveFailed : editorTexts.photoShareFailed}: ${why}`;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.photoProgress = undefined;
+      if (message) this.notice = message;
+    });
   }
 
   load(context: BuildContext): void {
@@ -272,12 +360,7 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
   /** PNG of the current map, the drawing area's background; encoded once per map. */
   get segmentationPng(): Uint8Array | undefined {
     const map = this.segmentationImage;
-    if (!map) return undefined;
-    if (this.segmentationPngFor !== map) {
-      this.segmentationPngBytes = encodePng(map);
-      this.segmentationPngFor = map;
-    }
-    return this.segmentationPngBytes;
+    return map ? mapDisplayPng(map) : undefined;
   }
 
   /** Font sizes grow with the screen's width from their base at 410 logical pixels. */

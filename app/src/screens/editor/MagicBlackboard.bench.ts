@@ -33,7 +33,7 @@ function capturePicture(): Picture {
   return { width: side, height: side, data, hasAlpha: true };
 }
 
-const capturePng = encodePng(capturePicture());
+const capture = capturePicture();
 const map: Picture = { width: 256, height: 256, data: new Uint8Array(256 * 256 * 4).fill(0x80), hasAlpha: false };
 const facePng = encodePng({ width: 256, height: 256, data: new Uint8Array(256 * 256 * 4).fill(0x60), hasAlpha: false });
 
@@ -45,7 +45,7 @@ describe('drawing board (Node)', () => {
     });
   });
 
-  bench('request body from a 329 × 329 capture: decode, mask resize, blend, two PNGs, Base64', () => {
-    buildTransformRequest(capturePng, map, map, facePng);
+  bench('request body from a 329 × 329 capture: mask resize, blend, two PNGs, Base64', () => {
+    buildTransformRequest(capture, map, map, facePng);
   });
 });

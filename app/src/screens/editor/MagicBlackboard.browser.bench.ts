@@ -29,6 +29,14 @@ describe('drawing board in Chromium (Pixel 7 viewport)', () => {
   );
 
   bench(
+    'undo or redo of one of ten strokes (5,000 recorded points), then the repaint (target ≤ 16.7 ms, one frame)',
+    async () => {
+      await page.evaluate(() => window.boardBench.undoRedoOnce());
+    },
+    { time: 2000 },
+  );
+
+  bench(
     'transform at a 329 × 329 board: capture to request sent (target ≤ 100 ms)',
     async () => {
       await page.evaluate(() => window.boardBench.transformOnce());

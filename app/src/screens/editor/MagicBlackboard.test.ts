@@ -14,6 +14,7 @@ import { noServiceMessage } from '../../platform/settings';
 import { BoardGestureRecognizer } from './boardGestures';
 import { MagicBlackboard, type MagicBlackBoardHandler, type _MagicBlackboardState } from './MagicBlackboard';
 import { backgroundFits, nothingToCaptureMessage } from './MagicBlackboardPainter';
+import { mapDisplayPng } from './mapDisplay';
 
 const yellow = 0xffffff00;
 const red = 0xfffe0000;
@@ -192,15 +193,15 @@ describe('MagicBlackboard data and gestures', () => {
     t.square(50, 50, 100, 100);
     t.board.changeStrokeColor(red);
     t.tap(10, 10);
-    await t.state.painter!.capturePng();
-    const capture = t.board.imageAccess.bytes;
+    await t.state.painter!.capturePixels();
+    const capture = t.board.imageAccess.pixels;
     const layers = t.state.layers;
     t.board.clean();
     expect(t.state.layers).toEqual([]);
     expect(t.state.layers).not.toBe(layers);
     expect(t.state.currentPaths).toEqual([]);
     expect(t.board.strokeColor).toBe(red);
-    expect(t.board.imageAccess.bytes).toBe(capture);
+    expect(t.board.imageAccess.pixels).toBe(capture);
     t.drag([
       [0, 0],
       [30, 0],
@@ -258,14 +259,15 @@ describe('MagicBlackboard painting and background', () => {
     expect(t.state.painter!.strokeColor).toBe(red);
   });
 
-  it('decodes the map as JPEG at one pixel less than the painted square, from the second rebuild on, until one arrives', async () => {
+  it('decodes the map as PNG at one pixel less than the painted square, from the second rebuild on, until one arrives', async () => {
     const t = new TestBoard(329.6);
     expect(decodes).toHaveLength(0);
     t.tap(10, 10);
     t.tap(20, 20);
     // One decode of the map at a time, however many rebuilds come while it runs.
     expect(decodes.map((d) => d.size)).toEqual([{ width: 328, height: 328 }]);
-    expect([...decodes[0].bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // The same bytes the screen shows under the board: the map is encoded once.
+    expect(decodes[0].bytes).toBe(mapDisplayPng(t.board.segmentation));
     decodes[0].finish();
     await vi.waitFor(() => expect(t.board.backgroundImage).toEqual({ width: 328, height: 328 }));
     expect(t.state.painter!.backgroundImage).toBe(t.board.backgroundImage);
@@ -318,19 +320,19 @@ describe('MagicBlackboard painting and background', () => {
   it('has nothing to capture on a new board or after clean', async () => {
     const t = new TestBoard();
     expect(t.state.painter!.recording).toBeUndefined();
-    await expect(t.state.painter!.capturePng()).rejects.toThrow(nothingToCaptureMessage);
+    await expect(t.state.painter!.capturePixels()).rejects.toThrow(nothingToCaptureMessage);
     t.tap(10, 10);
     t.board.clean();
     t.frame();
-    await expect(t.state.painter!.capturePng()).rejects.toThrow(nothingToCaptureMessage);
-    expect(t.board.imageAccess.bytes).toBeUndefined();
+    await expect(t.state.painter!.capturePixels()).rejects.toThrow(nothingToCaptureMessage);
+    expect(t.board.imageAccess.pixels).toBeUndefined();
   });
 
   it('captures the strokes alone at the floor of the painted size: filled outlines, one-pixel dots, nothing for a tap', async () => {
     const t = new TestBoard(329.6);
     t.board.changeStrokeColor(red);
-    await t.state.painter!.capturePng();
-    const empty = decodePng(t.board.imageAccess.bytes!);
+    await t.state.painter!.capturePixels();
+    const empty = t.board.imageAccess.pixels!;
     expect([empty.width, empty.height, empty.data.every((v) => v === 0)]).toEqual([329, 329, true]);
 
     t.square(100, 100, 200, 200);
@@ -339,8 +341,8 @@ describe('MagicBlackboard painting and background', () => {
       [40.5, 300.5],
     ]); // a drag start with no move: a dot on pixel (40, 300)
     t.tap(250, 50);
-    await t.state.painter!.capturePng();
-    const capture = decodePng(t.board.imageAccess.bytes!);
+    await t.state.painter!.capturePixels();
+    const capture = t.board.imageAccess.pixels!;
     expect([capture.width, capture.height]).toEqual([329, 329]);
     expect(pixel(capture, 150, 150)).toBe(0xfe0000ff);
     expect(pixel(capture, 40, 300)).toBe(0xfe0000ff);
@@ -366,8 +368,8 @@ describe('MagicBlackboard on a turned phone', () => {
     t.square(0.6 * 165, 0.5 * 165, 0.8 * 165, 0.7 * 165);
     t.area = 366;
     t.frame();
-    await t.state.painter!.capturePng();
-    const capture = decodePng(t.board.imageAccess.bytes!);
+    await t.state.painter!.capturePixels();
+    const capture = t.board.imageAccess.pixels!;
     expect([capture.width, capture.height]).toEqual([366, 366]);
     const at = (fx: number, fy: number) => pixel(capture, Math.round(fx * 366), Math.round(fy * 366));
     expect([at(0.7, 0.6), at(0.58, 0.6), at(0.82, 0.6), at(0.7, 0.48), at(0.7, 0.72)]).toEqual([

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { DrawLayer, type Path, type Point } from '../../models/layer';
+import { BoardPointerRouter, BoardZoom, doubleTapMs, doubleTapSlop, type PinchHandlers } from './boardZoom';
 import type { Picture } from '../../pictures/Picture';
-import { encodeJpeg } from '../../pictures/encodeJpeg';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { HttpResponse } from '../../platform/http';
 import type { ScreenMetrics } from '../../platform/screen';
@@ -20,8 +20,11 @@ import {
   type PaintSize,
 } from './MagicBlackboardPainter';
 import { rescalePaths } from './rescaleStrokes';
+import { mapDisplayPng } from './mapDisplay';
 import { buildTransformRequest, transformUrl } from './transformRequest';
-import { errorMessage } from '@morphelo/common';
+import { errorMessage, faceSize } from '@morphelo/common';
+import { BoardTools, rescaleLineWidths } from './strokeTools';
+import { StrokeHistory } from './strokeHistory';
 
 export { ImageAccess, MagicBlackboardPainter };
 
@@ -55,6 +58,8 @@ export class MagicBlackboard {
   backgroundImage?: DisplayImage;
   /** Side of the board's square in logical pixels; −1 until the first rebuild. */
   boardSide = -1;
+  /** The tool and width new paths take. */
+  readonly tools = new BoardTools();
 
   constructor(
     readonly handler: MagicBlackBoardHandler,
@@ -91,7 +96,29 @@ export class MagicBlackboard {
   }
 
   clean(): void {
+    this.state?.history.recordClean(this.strokeColor);
     this.state?.stateClean();
+  }
+
+  /** Counts every change to the strokes (drawn, undone, redone, cleaned). */
+  get strokesVersion(): number {
+    return this.state?.history.version ?? 0;
+  }
+
+  get hasStrokes(): boolean {
+    const state = this.state;
+    return !!state && (state.currentPaths.length > 0 || state.layers.some((layer) => layer.paths.length > 0));
+  }
+
+  /** Takes back the last stroke or CLEAN. */
+  undo(): void {
+    const state = this.state;
+    if (state) state.setState(() => state.history.undo());
+  }
+
+  redo(): void {
+    const state = this.state;
+    if (state) state.setState(() => state.history.redo(() => state.stateClean()));
   }
 
   /** Starts the transform request; the outcome reaches the handler later. */
@@ -107,7 +134,7 @@ export class MagicBlackboard {
 }
 
 /** The board's state object: the strokes, the painter of the last rebuild and the gesture handlers. */
-export class _MagicBlackboardState extends StateObject implements BoardGestureHandlers {
+export class _MagicBlackboardState extends StateObject implements BoardGestureHandlers, PinchHandlers {
   /** The closed colour groups, oldest first. */
   layers: DrawLayer[] = [];
   /** The open colour group: paths drawn in the board's `strokeColor` since the last group was closed. */
@@ -120,6 +147,11 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   private decoding?: { map: Picture; side: number };
   /** The board size the stored points are measured in; unset until the board is first measured. */
   private strokeSpace?: PaintSize;
+  readonly history = new StrokeHistory(this);
+  readonly zoom = new BoardZoom();
+  /** The drag's path until it ends; a second finger drops it. */
+  private liveStroke?: Path;
+  private lastTap?: { at: number; position: Point; path: Path };
 
   constructor(readonly board: MagicBlackboard) {
     super();
@@ -146,6 +178,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       this.layers,
       this.currentPaths,
     );
+    this.painter.firstMap = board.initialSegmentation;
+    if (this.zoom.zoomed) this.painter.sharpMap = board.segmentation;
     return this.painter;
   }
 
@@ -167,7 +201,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     this.decoding = decoding;
     let image: DisplayImage | undefined;
     try {
-      image = await services().decodeDisplayImage(encodeJpeg(map, 100), { width: side, height: side });
+      image = await services().decodeDisplayImage(mapDisplayPng(map), { width: side, height: side });
     } catch {
       image = undefined;
     } finally {
@@ -195,7 +229,12 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     const sy = size.height / old.height;
     for (const layer of this.layers) rescalePaths(layer.paths, sx, sy);
     rescalePaths(this.currentPaths, sx, sy);
+    // The board stays square, so a line's width scales with it as its points do.
+    for (const layer of this.layers) rescaleLineWidths(layer.paths, sx);
+    rescaleLineWidths(this.currentPaths, sx);
     this.currentPoints = undefined;
+    // The zoom's offsets are in the old size's view pixels: a turned board shows the whole face again.
+    this.zoom.reset();
     // The background decoded for the old size is no longer painted; one for the new size replaces it.
     void this._getBackgroundImage(size);
   }
@@ -203,8 +242,43 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   private boardPoint(position: Point): Point {
     const size = this.boardView?.boardSize?.();
     if (size) this._fitStrokes(size);
+    return this.zoom.toBoard(this.viewPoint(position));
+  }
+
+  private viewPoint(position: Point): Point {
     const origin = this.boardView?.boardOrigin() ?? { x: 0, y: 0 };
     return { x: position.x - origin.x, y: position.y - origin.y };
+  }
+
+  _pinchStart(a: Point, b: Point): void {
+    this.setState(() => {
+      const live = this.liveStroke;
+      const at = live ? this.currentPaths.lastIndexOf(live) : -1;
+      if (at >= 0) this.currentPaths.splice(at, 1);
+      this.liveStroke = undefined;
+      this.zoom.beginPinch(this.viewPoint(a), this.viewPoint(b));
+    });
+  }
+
+  _pinchUpdate(a: Point, b: Point): void {
+    const side = this.painter?.paintSize?.width ?? 0;
+    this.setState(() => this.zoom.updatePinch(this.viewPoint(a), this.viewPoint(b), side));
+  }
+
+  _pinchEnd(): void {
+    debugLog('pinchEnd');
+  }
+
+  /** On a zoomed board a second quick tap beside the first takes the first one's dot back and shows the whole face. */
+  private doubleTapped(position: Point): boolean {
+    const last = this.lastTap;
+    const now = performance.now();
+    this.lastTap = undefined;
+    if (!last || !this.zoom.zoomed || now - last.at > doubleTapMs) return false;
+    if (Math.hypot(position.x - last.position.x, position.y - last.position.y) > doubleTapSlop) return false;
+    this.history.forgetStroke(last.path);
+    this.zoom.reset();
+    return true;
   }
 
   _panStart(position: Point): void {
@@ -213,6 +287,8 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       const point = this.boardPoint(position);
       this.currentPoints = [point];
       this.currentPaths.push(this.currentPoints);
+      this.liveStroke = this.currentPoints;
+      this.board.tools.styleNewPath(this.currentPoints, this.painter?.paintSize?.width ?? faceSize);
     });
   }
 
@@ -226,6 +302,10 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   _panEnd(): void {
     debugLog('panEnd');
+    const stroke = this.liveStroke;
+    this.liveStroke = undefined;
+    // A rebuild, so whatever shows the history (undo) sees the finished stroke.
+    if (stroke) this.setState(() => this.history.recordStroke(stroke, this.currentPaths));
   }
 
   _tapDown(): void {
@@ -235,9 +315,13 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
   _tapUp(position: Point): void {
     debugLog('tapUp');
     this.setState(() => {
+      if (this.doubleTapped(position)) return;
       const point = this.boardPoint(position);
       this.currentPoints = [point, { x: point.x, y: point.y }];
       this.currentPaths.push(this.currentPoints);
+      this.board.tools.styleNewPath(this.currentPoints, this.painter?.paintSize?.width ?? faceSize);
+      this.history.recordStroke(this.currentPoints, this.currentPaths);
+      this.lastTap = { at: performance.now(), position, path: this.currentPoints };
     });
   }
 
@@ -279,7 +363,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     try {
       const painter = this.painter;
       if (!painter) throw new Error(nothingToCaptureMessage);
-      const capture = await painter.capturePng();
+      const capture = await painter.capturePixels();
       this._saveActualPath();
       const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, board.facePng);
       request = { url: transformUrl(AppUtils.baseUrl), body };
@@ -392,7 +476,8 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
       if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
       context.setTransform(1, 0, 0, 1, 0, 0);
       context.clearRect(0, 0, pixelWidth, pixelHeight);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      const { scale, x, y } = state.zoom;
+      context.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * x, ratio * y);
       painter.paint(context, size);
     };
     const frames = new FrameScheduler(
@@ -404,7 +489,7 @@ export function MagicBlackboardView({ board }: { board: MagicBlackboard }): Reac
     const resizes = new ResizeObserver(() => frames.request());
     resizes.observe(outer);
 
-    const gestures = new BoardGestureRecognizer(state);
+    const gestures = new BoardPointerRouter(new BoardGestureRecognizer(state), state);
     const onDown = (event: PointerEvent) => {
       event.preventDefault();
       try {

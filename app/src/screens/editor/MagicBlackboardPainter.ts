@@ -1,12 +1,13 @@
+import type { Picture } from '../../pictures/Picture';
 import type { DrawLayer, Path } from '../../models/layer';
 import type { DisplayImage } from '../../platform/displayImage';
 import type { Canvas2D } from '../../platform/surface';
 import { services } from '../../platform/services';
-import { StrokeRecording } from './StrokeRecording';
+import { StrokeRecording, type EraserFill } from './StrokeRecording';
 
-/** Where the board's capture puts its PNG bytes; shared by the board and all its painters. */
+/** Where the board's capture puts its pixels; shared by the board and all its painters. */
 export class ImageAccess {
-  bytes?: Uint8Array;
+  pixels?: Picture;
 }
 
 export interface PaintSize {
@@ -37,6 +38,10 @@ export class MagicBlackboardPainter {
   recording?: StrokeRecording;
   /** The size of the last paint, in logical pixels. */
   paintSize?: PaintSize;
+  /** The map the eraser brings back; without it eraser strokes paint nothing. */
+  firstMap?: Picture;
+  /** Set while the board is zoomed: this map is painted pixel-sharp in place of the smooth background. */
+  sharpMap?: Picture;
 
   constructor(
     readonly strokeColor: number,
@@ -48,8 +53,15 @@ export class MagicBlackboardPainter {
 
   paint(canvas: Canvas2D, size: PaintSize): void {
     this.paintSize = size;
-    // A background decoded for another board size (before a turn of the phone) would show the map out of place.
-    if (this.backgroundImage?.bitmap && backgroundFits(this.backgroundImage, size)) {
+    const sharp = this.sharpMap;
+    if (sharp) {
+      // Zoomed in, region edges must show where they are, not blurred over several screen pixels.
+      canvas.imageSmoothingEnabled = false;
+      canvas.fillStyle = services().pictureFill(canvas, sharp, size.width / sharp.width, 0);
+      canvas.fillRect(0, 0, size.width, size.height);
+      canvas.imageSmoothingEnabled = true;
+    } else if (this.backgroundImage?.bitmap && backgroundFits(this.backgroundImage, size)) {
+      // A background decoded for another board size (before a turn of the phone) would show the map out of place.
       canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
     }
     const recording = new StrokeRecording();
@@ -57,8 +69,19 @@ export class MagicBlackboardPainter {
     recording.addPaths(this.currentPaths, this.strokeColor);
     if (this.currentPaths.length > 0 || this.layers.length > 0) {
       this.recording = recording;
-      recording.replay(canvas);
+      recording.replay(canvas, this.eraserFill(size.width));
     }
+  }
+
+  /**
+   * The first map spread over `width` units. Shifted half a unit up and left so
+   * that the capture pixel which the request's nearest-neighbour resize takes
+   * for map pixel x shows map pixel x itself.
+   */
+  private eraserFill(width: number): EraserFill | undefined {
+    const map = this.firstMap;
+    if (!map) return undefined;
+    return (canvas) => services().pictureFill(canvas, map, width / map.width, -0.5);
   }
 
   shouldRepaint(_oldPainter: MagicBlackboardPainter): boolean {
@@ -68,10 +91,10 @@ export class MagicBlackboardPainter {
   /**
    * Renders the last recording alone at floor(width) × floor(height) of the
    * last paint, one pixel per logical pixel, transparent where no stroke lies,
-   * and stores its PNG in `imageAccess.bytes`. Also returns those bytes: a
+   * and stores its pixels in `imageAccess.pixels`. Also returns them: a
    * transform started meanwhile may already have replaced the shared holder's.
    */
-  async capturePng(): Promise<Uint8Array> {
+  async capturePixels(): Promise<Picture> {
     const recording = this.recording;
     const size = this.paintSize;
     if (!recording || !size) throw new Error(nothingToCaptureMessage);
@@ -79,9 +102,9 @@ export class MagicBlackboardPainter {
     const height = Math.floor(size.height);
     if (width < 1 || height < 1) throw new Error(`The board is too small to capture (${size.width} × ${size.height})`);
     const surface = services().createSurface(width, height);
-    recording.replay(surface.context);
-    const png = await surface.encodePng();
-    this.imageAccess.bytes = png;
-    return png;
+    recording.replay(surface.context, this.eraserFill(width));
+    const pixels = surface.readPixels();
+    this.imageAccess.pixels = pixels;
+    return pixels;
   }
 }

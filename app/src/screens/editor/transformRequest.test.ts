@@ -42,7 +42,7 @@ describe('buildTransformRequest', () => {
   const facePng = encodePng(pictureOf(1, 1, [0x336699ff], false));
 
   it('sends the edited map, the face as given and the first map, in that order, as padded one-line Base64 of PNGs', () => {
-    const { strokeMask, fields } = buildTransformRequest(encodePng(capture), loadedMap, map, facePng);
+    const { strokeMask, fields } = buildTransformRequest(capture, loadedMap, map, facePng);
     expectPicture(strokeMask, 2, 2, [0xff0000ff, 0x00ff00ff, 0x00000000, 0xffff0080]);
     expect(fields.map(([name]) => name)).toEqual(['segmentation', 'original', 'original_segm']);
     for (const [, value] of fields) expect(value).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
@@ -59,15 +59,11 @@ describe('buildTransformRequest', () => {
 
   it('copies a capture already of the map size unchanged; a clear capture sends the map as it is, in RGBA', () => {
     const clear = pictureOf(2, 2, [0, 0, 0, 0]);
-    const { strokeMask, fields } = buildTransformRequest(encodePng(clear), map, map, facePng);
+    const { strokeMask, fields } = buildTransformRequest(clear, map, map, facePng);
     expectPicture(strokeMask, 2, 2, [0, 0, 0, 0]);
     const sent = fromBase64(fields[0][1]);
     expect(pngColourType(sent)).toBe(6);
     expectPicture(decodePng(sent), 2, 2, [0x81007fff, 0x81007fff, 0x81007fff, 0xfe0000ff]);
-  });
-
-  it('fails with a message when the capture is not a picture', () => {
-    expect(() => buildTransformRequest(new Uint8Array([1, 2, 3]), map, map, facePng)).toThrow(/PNG or JPEG/);
   });
 });
 

@@ -1,5 +1,4 @@
 import type { Picture } from '../../pictures/Picture';
-import { decodePicture } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { resizeNearest, transformFields } from '@morphelo/common';
 import { bytesToBase64 } from '../../pictures/bytesToBase64';
@@ -16,18 +15,17 @@ export interface TransformRequestBody {
 }
 
 /**
- * Everything the transform sends, from the capture's PNG bytes: the stroke
+ * Everything the transform sends, from the capture's pixels: the stroke
  * mask (nearest-neighbour to the map's size), the edited map (the mask over a
  * copy of `segmentation`, RGBA), the face PNG as given and the first map
- * (RGB when it has no alpha). Throws when the capture does not decode.
+ * (RGB when it has no alpha).
  */
 export function buildTransformRequest(
-  capturePng: Uint8Array,
+  capture: Picture,
   segmentation: Picture,
   initialSegmentation: Picture,
   facePng: Uint8Array,
 ): TransformRequestBody {
-  const capture = decodePicture(capturePng);
   const strokeMask = resizeNearest(capture, segmentation.width, segmentation.height);
   const edited = blendStrokeMask(segmentation, strokeMask);
   return {
