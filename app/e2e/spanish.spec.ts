@@ -64,7 +64,9 @@ function shownTexts(page: Page): Promise<string[]> {
 /** Texts on screen that are not among the Spanish ones. */
 async function notSpanish(page: Page): Promise<string[]> {
   return (await shownTexts(page)).filter(
-    (text) => !toolkitSpanish.includes(text) && !spanishPatterns.some((pattern) => pattern.test(text)),
+    // A bare number (the brush width) belongs to no language.
+    (text) =>
+      !/^\d+$/.test(text) && !toolkitSpanish.includes(text) && !spanishPatterns.some((pattern) => pattern.test(text)),
   );
 }
 

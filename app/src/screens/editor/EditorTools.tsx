@@ -10,7 +10,8 @@ import type { MagicBlackboard } from './MagicBlackboard';
 import { brushWidths, type StrokeTool } from './strokeTools';
 import { editorTexts } from './editorTexts';
 
-const toolButtons: [StrokeTool, string, ReactNode][] = [
+/** The tool buttons with their labels in the language in force when drawn. */
+const toolButtons = (): [StrokeTool, string, ReactNode][] => [
   ['outline', editorTexts.outline, <Gesture key="outline" />],
   ['brush', editorTexts.brush, <Brush key="brush" />],
   ['eraser', editorTexts.eraser, <AutoFixNormal key="eraser" />],
@@ -61,7 +62,7 @@ export function BoardToolColumns({ board, margin }: { board: MagicBlackboard; ma
         </IconButton>
       </Box>
       <Box sx={{ ...columnStyle, left: '100%', width: margin }}>
-        {toolButtons.map(([tool, label, icon]) => (
+        {toolButtons().map(([tool, label, icon]) => (
           <IconButton
             key={tool}
             aria-label={label}

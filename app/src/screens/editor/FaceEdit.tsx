@@ -31,6 +31,7 @@ import { t, useTexts } from '../../ui/texts';
 import { useTouchPress } from '../../ui/useTouchPress';
 import { PressButton } from '../../widgets/PressButton';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
+import { nothingToCaptureMessage } from './MagicBlackboardPainter';
 import { decodeUprightPhoto, type UprightPhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
 import { modelChannel } from '../../host/methodChannel';
@@ -292,7 +293,7 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
             <>
               <Box sx={{ width: 14, height: 14, backgroundColor: cssColour(state.strokeColour) }} />
               <Typography data-testid="region-name" sx={{ fontSize: state.fontSize(14) }}>
-                {state.chosenRegion}
+                {state.chosenRegion && t(regionTextKey(state.chosenRegion))}
               </Typography>
             </>
           )}
@@ -319,6 +320,17 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
       />
     </Box>
   );
+}
+
+/** The board's own failure texts, in the resolved language; anything else (the browser's words) as it came. */
+const messageKeys: Readonly<Record<string, string>> = {
+  [nothingToCaptureMessage]: 'nothingToCapture',
+  'Failed to load post': 'transformFailed',
+};
+
+function shownMessage(message: string): string {
+  const key = messageKeys[message];
+  return key ? t(key) : message;
 }
 
 /** The text key of a palette region's name ("neck and body" → "regionNeckAndBody"). */
@@ -360,7 +372,7 @@ function AnswerView({ view }: { view: ResultView }): ReactNode {
               fontWeight: 500,
             }}
           >
-            {view.message}
+            {shownMessage(view.message)}
           </Typography>
         )}
       </Box>
