@@ -65,6 +65,37 @@ try {
   rows.push(['service', 'did not report', String(error)]);
 }
 
+// 4. Edit quality of the service: known-warp ground truth against the do-nothing floor, and timings.
+run('npx', ['tsx', 'service/bench/edit-quality/run.ts', '--no-pictures'], root);
+try {
+  const q = JSON.parse(readFileSync(path.join(root, 'service', 'bench', 'edit-quality', 'last.json'), 'utf8'));
+  const where = `service edit quality, 256², ${q.all.cases} known warps`;
+  const t = q.target;
+  const line = (r) =>
+    `PSNR ${r.psnr} dB (floor ${r.floorPsnr}; ${(r.psnr / t.psnr).toFixed(2)} of ≥ ${t.psnr}), ` +
+    `SSIM ${r.ssim} (floor ${r.floorSsim}; ${(r.ssim / t.ssim).toFixed(2)} of ≥ ${t.ssim}), ` +
+    `${r.belowFloor} of ${r.cases} not above the floor`;
+  for (const r of q.byEdit) rows.push([where, r.edit, line(r)]);
+  rows.push([where, 'all edits', line(q.all)]);
+  rows.push([
+    where,
+    'one feature edit (p50)',
+    `${ms(q.all.p50Ms)} (${(q.all.p50Ms / t.featureMs).toFixed(2)} of ≤ ${t.featureMs} ms)`,
+  ]);
+  rows.push([
+    where,
+    'whole-hair edit, 256²',
+    `${ms(q.hair.ms256)} (${(q.hair.ms256 / t.hairMs256).toFixed(2)} of ≤ ${t.hairMs256} ms)`,
+  ]);
+  rows.push([
+    where,
+    'whole-hair edit, 1024²',
+    `${ms(q.hair.ms1024)} (${(q.hair.ms1024 / t.hairMs1024).toFixed(2)} of ≤ ${t.hairMs1024} ms)`,
+  ]);
+} catch (error) {
+  rows.push(['service edit quality', 'did not report', String(error)]);
+}
+
 function serviceRows(report) {
   const out = [];
   if (report.resynthesis)
