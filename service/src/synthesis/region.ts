@@ -31,3 +31,24 @@ export function dilate(mask: Uint8Array, width: number, height: number, radius: 
   }
   return out;
 }
+
+/** Pixels within Euclidean distance `radius` of an on pixel of the mask. */
+export function dilateDisc(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  const r = Math.floor(radius);
+  const spans: number[] = [];
+  for (let dy = -r; dy <= r; dy++) spans.push(Math.floor(Math.sqrt(radius * radius - dy * dy)));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (!mask[y * width + x]) continue;
+      for (let dy = -r; dy <= r; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        const span = spans[dy + r];
+        const row = yy * width;
+        for (let xx = Math.max(0, x - span); xx <= Math.min(width - 1, x + span); xx++) out[row + xx] = 1;
+      }
+    }
+  }
+  return out;
+}

@@ -2,8 +2,9 @@ import { buildLabelMaps } from './labelMaps.ts';
 import { PatchField, type PatchFieldSettings } from './PatchField.ts';
 import { poissonBlend } from './poissonBlend.ts';
 import { buildPyramid, type PyramidLevel } from './pyramid.ts';
-import { dilate } from './region.ts';
+import { dilate, dilateDisc } from './region.ts';
 import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
+import { warpShapes } from './shapeWarp.ts';
 import { SeededRandom } from './SeededRandom.ts';
 
 export interface ResynthesisOptions {
@@ -16,6 +17,8 @@ export interface ResynthesisOptions {
  * (a lip's outline, a hairline) does not stay behind inside the new region.
  */
 export const BLEND_MARGIN = 3;
+/** Pixels farther than this (Euclidean, px) from every changed pixel are always the face's own. */
+export const UNTOUCHED_BEYOND = 6;
 
 const DEFAULT_SEED = 0x5eed1e55;
 /** Above this size a level only refines the field it inherits; the structure is settled lower down. */
@@ -55,21 +58,36 @@ export function resynthesize(
   out.data.set(face.data);
   if (!anyChange) return out;
 
+  // Nothing farther than this from a change is ever written.
+  const reach = dilateDisc(changed, width, height, UNTOUCHED_BEYOND);
+  // Reshaped features are carried over by a warp; synthesis makes only what it leaves unexplained.
+  const warp = warpShapes(face, labels.before, labels.after, labels.colours, changed);
+  const before = warp.before;
+  const source = warp.face;
+  let remaining = 0;
+  for (let i = 0; i < n; i++) {
+    changed[i] = before[i] !== labels.after[i] ? 1 : 0;
+    remaining += changed[i];
+  }
+  out.data.set(source.data);
+  if (remaining === 0) return out;
+
   const hole = dilate(changed, width, height, BLEND_MARGIN);
+  for (let i = 0; i < n; i++) hole[i] &= reach[i];
   const finest: PyramidLevel = {
     width,
     height,
     red: new Float32Array(n),
     green: new Float32Array(n),
     blue: new Float32Array(n),
-    before: labels.before,
+    before,
     after: labels.after,
     hole,
   };
   for (let i = 0; i < n; i++) {
-    finest.red[i] = face.data[i * 4];
-    finest.green[i] = face.data[i * 4 + 1];
-    finest.blue[i] = face.data[i * 4 + 2];
+    finest.red[i] = source.data[i * 4];
+    finest.green[i] = source.data[i * 4 + 1];
+    finest.blue[i] = source.data[i * 4 + 2];
   }
 
   const random = new SeededRandom(options.seed ?? DEFAULT_SEED);
@@ -108,7 +126,7 @@ export function resynthesize(
     d[i * 4 + 2] = clampByte(solved[h * 3 + 2]);
     // Alpha, when the face has any, comes with the source pixel unblended.
     const s = field.nnf[h];
-    d[i * 4 + 3] = face.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
+    d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
   }
   return out;
 }
