@@ -33,7 +33,7 @@ const MAX_AREA_RATIO = 3;
 /** The largest outline correction (px) the harmonic step may add to the affine map. */
 const MAX_SNAP = 4;
 /** A map whose Jacobian determinant falls below this somewhere folds or tears, and is not used. */
-const MIN_JACOBIAN = 0.15;
+const MIN_JACOBIAN = 0.05;
 
 export interface WarpResult {
   /** The face with every warped region sampled through its map (other pixels the face's own). */
