@@ -4,6 +4,8 @@ import { poissonBlend } from './poissonBlend.ts';
 import { buildPyramid, type PyramidLevel } from './pyramid.ts';
 import { dilate, dilateDisc } from './region.ts';
 import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
+import { paintDefaults } from './defaults.ts';
+import { chooseLooks } from './looks.ts';
 import { warpShapes } from './shapeWarp.ts';
 import { SeededRandom } from './SeededRandom.ts';
 
@@ -74,13 +76,14 @@ export function resynthesize(
 
   const hole = dilate(changed, width, height, BLEND_MARGIN);
   for (let i = 0; i < n; i++) hole[i] &= reach[i];
+  const looks = chooseLooks(source, before, labels.after, hole, labels.colours);
   const finest: PyramidLevel = {
     width,
     height,
     red: new Float32Array(n),
     green: new Float32Array(n),
     blue: new Float32Array(n),
-    before,
+    before: looks.before,
     after: labels.after,
     hole,
   };
@@ -95,7 +98,7 @@ export function resynthesize(
   let coarser: PatchField | undefined;
   for (let l = levels.length - 1; l >= 0; l--) {
     const level = levels[l];
-    const field = new PatchField(level, labels.labelCount, patchSettings(Math.max(level.width, level.height)), random);
+    const field = new PatchField(level, looks.labelCount, patchSettings(Math.max(level.width, level.height)), random);
     const refineOnly = Math.max(level.width, level.height) > REFINE_ONLY_SIDE;
     if (coarser) {
       field.initialiseFrom(coarser);
@@ -128,6 +131,7 @@ export function resynthesize(
     const s = field.nnf[h];
     d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
   }
+  paintDefaults(out, source, before, labels.after, labels.colours);
   return out;
 }
 
