@@ -197,7 +197,7 @@ const EXAMPLES: Example[] = [
     face: 'grace_hopper_0',
     file: 'transform-grace-hopper-hair-longer',
     edit: (m) => {
-      // The hair at the sides carried 24 px further down over the background, below the eyes.
+      // The hair at the sides carried 24 px further down over the background and the neck, below the eyes.
       const level = Math.max(
         ...parts(m, [PALETTE.eyes])
           .slice(0, 2)
@@ -207,7 +207,11 @@ const EXAMPLES: Example[] = [
         for (let k = 1; k <= 24 && y - k >= 0; k++) if (keyAt(m, (y - k) * m.width + x) === PALETTE.hair) return true;
         return false;
       };
-      return paint(m, PALETTE.hair, (x, y, key) => key === PALETTE.background && y > level && hairAbove(x, y));
+      return paint(
+        m,
+        PALETTE.hair,
+        (x, y, key) => (key === PALETTE.background || key === PALETTE.neck) && y > level && hairAbove(x, y),
+      );
     },
   },
   {

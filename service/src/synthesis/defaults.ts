@@ -219,3 +219,54 @@ export function paintDefaults(
     drawSeam(out, line, seam, 0.8, (i) => shut[i] === 1);
   }
 }
+
+/**
+ * Where the edit moved an edge of the hair, the new edge is softened over about a pixel each side
+ * (a small Gaussian of the answer), as hair ends against skin or background, not on a cut line.
+ * `changed` marks the pixels whose label changed; nothing else is touched but the band round them.
+ */
+export function featherHairEdges(
+  out: RgbaImage,
+  after: Int32Array,
+  colours: readonly number[],
+  changed: Uint8Array,
+): void {
+  const { width, height } = out;
+  const n = width * height;
+  const hair = colours.indexOf(PALETTE.hair);
+  if (hair < 0) return;
+  const edge = new Uint8Array(n);
+  let any = false;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const inHair = after[i] === hair;
+      for (const j of [x + 1 < width ? i + 1 : -1, y + 1 < height ? i + width : -1]) {
+        if (j < 0 || (after[j] === hair) === inHair || !(changed[i] || changed[j])) continue;
+        edge[i] = edge[j] = 1;
+        any = true;
+      }
+    }
+  if (!any) return;
+  const band = distanceTo(edge, width, height);
+  const source = out.data.slice();
+  const weights = [0.054, 0.244, 0.403, 0.244, 0.054];
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (band[i] > 1) continue;
+      const sum = [0, 0, 0];
+      let total = 0;
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
+          const w = weights[dy + 2] * weights[dx + 2];
+          const j = (yy * width + xx) * 4;
+          for (let c = 0; c < 3; c++) sum[c] += w * source[j + c];
+          total += w;
+        }
+      for (let c = 0; c < 3; c++) out.data[i * 4 + c] = Math.round(sum[c] / total);
+    }
+}

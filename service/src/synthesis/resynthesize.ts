@@ -4,7 +4,7 @@ import { poissonBlend } from './poissonBlend.ts';
 import { buildPyramid, type PyramidLevel } from './pyramid.ts';
 import { dilate, dilateDisc } from './region.ts';
 import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
-import { paintDefaults } from './defaults.ts';
+import { featherHairEdges, paintDefaults } from './defaults.ts';
 import { chooseLooks } from './looks.ts';
 import { warpShapes } from './shapeWarp.ts';
 import { SeededRandom } from './SeededRandom.ts';
@@ -60,6 +60,7 @@ export function resynthesize(
   out.data.set(face.data);
   if (!anyChange) return out;
 
+  const edited = changed.slice();
   // Nothing farther than this from a change is ever written.
   const reach = dilateDisc(changed, width, height, UNTOUCHED_BEYOND);
   // Reshaped features are carried over by a warp; synthesis makes only what it leaves unexplained.
@@ -132,6 +133,7 @@ export function resynthesize(
     d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
   }
   paintDefaults(out, source, before, labels.after, labels.colours);
+  featherHairEdges(out, labels.after, labels.colours, edited);
   return out;
 }
 
