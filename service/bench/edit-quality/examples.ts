@@ -181,7 +181,16 @@ const EXAMPLES: Example[] = [
   {
     face: 'group2_1',
     file: 'transform-astronaut-hairline-down',
-    edit: (m) => grow(m, PALETTE.hair, 0, 10, (k) => k === PALETTE.skin),
+    edit: (m) => {
+      // The hairline brought 10 px down over the forehead (above the brows only).
+      const top = Math.min(
+        ...parts(m, [PALETTE.brows])
+          .slice(0, 2)
+          .map((b) => b.y0),
+      );
+      const grown = grow(m, PALETTE.hair, 0, 10, (k) => k === PALETTE.skin);
+      return paint(m, PALETTE.hair, (x, y) => y < top - 2 && keyAt(grown, y * m.width + x) === PALETTE.hair);
+    },
   },
   {
     face: 'astronaut_0',
@@ -197,7 +206,8 @@ const EXAMPLES: Example[] = [
     face: 'grace_hopper_0',
     file: 'transform-grace-hopper-hair-longer',
     edit: (m) => {
-      // The hair at the sides carried 24 px further down over the background and the neck, below the eyes.
+      // The hair at the sides of the face carried 24 px further down over the background and the neck.
+      const skin = parts(m, [PALETTE.skin])[0];
       const level = Math.max(
         ...parts(m, [PALETTE.eyes])
           .slice(0, 2)
@@ -210,7 +220,11 @@ const EXAMPLES: Example[] = [
       return paint(
         m,
         PALETTE.hair,
-        (x, y, key) => (key === PALETTE.background || key === PALETTE.neck) && y > level && hairAbove(x, y),
+        (x, y, key) =>
+          (key === PALETTE.background || key === PALETTE.neck) &&
+          y > level &&
+          (x < skin.x0 + 12 || x > skin.x1 - 12) &&
+          hairAbove(x, y),
       );
     },
   },

@@ -14,6 +14,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { encodeRgbaPng, transformPngs } from '../../src/magic/transform.ts';
 import { PALETTE } from '../../src/synthesis/palette.ts';
+import { distanceTo } from '../../src/synthesis/region.ts';
 import { blankImage, type RgbaImage } from '../../src/synthesis/RgbaImage.ts';
 import { overlay, readPng, sideBySide, writePng } from './images.ts';
 import { backwardMap, EDITS, minJacobian, movesFor, warpImage } from './knownWarps.ts';
@@ -92,7 +93,7 @@ function hairGrown(map: RgbaImage, grow: number): RgbaImage {
   const hair = new Uint8Array(width * height);
   const key = (i: number): number => (map.data[i * 4] << 16) | (map.data[i * 4 + 1] << 8) | map.data[i * 4 + 2];
   for (let i = 0; i < width * height; i++) hair[i] = key(i) === PALETTE.hair ? 1 : 0;
-  const grown = dilateDisc(hair, width, height, grow);
+  const grown = distanceTo(hair, width, height).map((d) => (d <= grow ? 1 : 0));
   const out = blankImage(width, height);
   out.data.set(map.data);
   for (let i = 0; i < width * height; i++) {

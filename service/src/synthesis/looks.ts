@@ -63,17 +63,19 @@ export function chooseLooks(
 
     // Next to the label's own pixels the growth is its edge widened, and the edge's own blend is right;
     // a new piece away from them must look like the feature itself.
-    const own = new Uint8Array(n);
-    for (let i = 0; i < n; i++) own[i] = before[i] === label ? 1 : 0;
-    const fromOwn = distanceTo(own, width, height);
     let growth = 0;
     let away = 0;
-    for (let i = 0; i < n; i++)
-      if (grows[i]) {
-        growth++;
-        if (fromOwn[i] > NEW_PIECE) away++;
-      }
-    if (FEATURES.includes(colours[label]) && skinLabel >= 0 && away >= 0.5 * growth) {
+    if (FEATURES.includes(colours[label])) {
+      const own = new Uint8Array(n);
+      for (let i = 0; i < n; i++) own[i] = before[i] === label ? 1 : 0;
+      const fromOwn = distanceTo(own, width, height);
+      for (let i = 0; i < n; i++)
+        if (grows[i]) {
+          growth++;
+          if (fromOwn[i] > NEW_PIECE) away++;
+        }
+    }
+    if (growth > 0 && skinLabel >= 0 && away >= 0.5 * growth) {
       const skin = meanOf(
         Array.from({ length: n }, (_, i) => i).filter((i) => before[i] === skinLabel && distance[i] <= NEAR),
         d,

@@ -120,7 +120,9 @@ export function resynthesize(
   const field = coarser as PatchField;
   field.addDetail(1);
 
-  const solved = poissonBlend(field, { screening: 0.03, maxIterations: 400, tolerance: 1e-4 });
+  // Large pictures start from a finer estimate and need fewer rounds to settle.
+  const maxIterations = Math.max(width, height) > REFINE_ONLY_SIDE ? 200 : 400;
+  const solved = poissonBlend(field, { screening: 0.03, maxIterations, tolerance: 1e-4 });
   const d = out.data;
   for (let h = 0; h < field.hole.length; h++) {
     const p = field.hole[h];
