@@ -24,7 +24,7 @@ export const WARP_REACH = 5.5;
 /** Outline pixels nearer than this (px) to the edge of the warp's reach take no correspondence of their own. */
 const EDGE_DEPTH = 2.5;
 /** Rounds of shrinking a folding map gets before it is given up. */
-const UNFOLD_ROUNDS = 30;
+const UNFOLD_ROUNDS = 80;
 /** A warp scaled below this share of itself to stay fold-free does too little to keep. */
 const MIN_SHARE = 0.4;
 /** Reshapes only: a new region at least this share of the old one's overlap, and within this area ratio. */
