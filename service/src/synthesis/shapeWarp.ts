@@ -424,7 +424,31 @@ export function warpShapes(
       if (low >= MIN_SHARE) return { mx: whole.mx.map((v) => v * low), my: whole.my.map((v) => v * low) };
       return undefined;
     };
-    const map = solve(1) ?? solve(0.5) ?? solve(0);
+    // Of the maps with the outline snapped fully, half or not at all, the one whose carried labels
+    // agree with the edited map on the most pixels.
+    const agreement = (m: { mx: Float32Array; my: Float32Array }): number => {
+      let count = 0;
+      for (let y = 0; y < bh; y++)
+        for (let x = 0; x < bw; x++) {
+          const b = y * bw + x;
+          if (!near[b]) continue;
+          const sx = Math.min(width - 1, Math.max(0, Math.round(x + bx0 + m.mx[b])));
+          const sy = Math.min(height - 1, Math.max(0, Math.round(y + by0 + m.my[b])));
+          if (before[sy * width + sx] === after[(y + by0) * width + x + bx0]) count++;
+        }
+      return count;
+    };
+    let map: { mx: Float32Array; my: Float32Array } | undefined;
+    let best = -1;
+    for (const snap of [1, 0.5, 0]) {
+      const candidate = solve(snap);
+      if (!candidate) continue;
+      const score = agreement(candidate);
+      if (score > best) {
+        best = score;
+        map = candidate;
+      }
+    }
     if (!map) return false;
     for (let y = 0; y < bh; y++)
       for (let x = 0; x < bw; x++) {
