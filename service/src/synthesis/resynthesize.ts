@@ -19,6 +19,8 @@ export interface ResynthesisOptions {
  * (a lip's outline, a hairline) does not stay behind inside the new region.
  */
 export const BLEND_MARGIN = 3;
+/** The margin round a pixel the warp carried the wrong label to. */
+const WARPED_MARGIN = 1;
 /** Pixels farther than this (Euclidean, px) from every changed pixel are always the face's own. */
 export const UNTOUCHED_BEYOND = 6;
 
@@ -75,7 +77,18 @@ export function resynthesize(
   out.data.set(source.data);
   if (remaining === 0) return out;
 
-  const hole = dilate(changed, width, height, BLEND_MARGIN);
+  // Inside a warped area the old edge is gone already: a pixel the warp got wrong is rebuilt with a
+  // small margin, so the warped detail round it stays.
+  const inWarp = new Uint8Array(n);
+  const outsideWarp = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!changed[i]) continue;
+    if (warp.warped[i]) inWarp[i] = 1;
+    else outsideWarp[i] = 1;
+  }
+  const hole = dilate(outsideWarp, width, height, BLEND_MARGIN);
+  const small = dilate(inWarp, width, height, WARPED_MARGIN);
+  for (let i = 0; i < n; i++) hole[i] |= small[i];
   for (let i = 0; i < n; i++) hole[i] &= reach[i];
   const looks = chooseLooks(source, before, labels.after, hole, labels.colours);
   const finest: PyramidLevel = {
