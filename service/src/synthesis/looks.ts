@@ -83,7 +83,16 @@ export function chooseLooks(
       const split = twoMeans(chosen, d);
       if (skin && split) {
         const [a, b] = split;
-        const far = gap(a.mean, skin) >= gap(b.mean, skin) ? a : b;
+        // Brow hairs are darker than the skin; a lip's colour is the one farther from the skin.
+        const value = (m: Rgb): number => m[0] + m[1] + m[2];
+        const far =
+          colours[label] === PALETTE.brows
+            ? value(a.mean) <= value(b.mean)
+              ? a
+              : b
+            : gap(a.mean, skin) >= gap(b.mean, skin)
+              ? a
+              : b;
         const share = far.members.length / chosen.length;
         if (share >= MIN_CLUSTER_SHARE && gap(a.mean, b.mean) >= MIN_CLUSTER_GAP && far.members.length >= MIN_SOURCES)
           chosen = far.members;
