@@ -175,7 +175,12 @@ const EXAMPLES: Example[] = [
         return m.height;
       };
       const tops = Array.from({ length: m.width }, (_, x) => skinTop(x));
-      return paint(m, PALETTE.skin, (x, y, key) => key === PALETTE.hair && x >= x0 && x <= x1 && y >= tops[x] - 14);
+      const browTop = Math.min(...brows.map((b) => b.y0));
+      return paint(
+        m,
+        PALETTE.skin,
+        (x, y, key) => key === PALETTE.hair && x >= x0 && x <= x1 && y >= tops[x] - 14 && y < browTop,
+      );
     },
   },
   {

@@ -98,3 +98,27 @@ describe('reshaped features are warped', () => {
         );
   });
 });
+
+describe('a moved face outline is warped', () => {
+  it('a narrower face carries a mole near its edge inwards with the edge', () => {
+    const oval = (rx: number): Painter[] => [ellipse(48, 48, rx, 40, REGION.skin)];
+    const first = drawMap(SIZE, SIZE, oval(36));
+    const face = paintFace(first, 3);
+    // A dark mole 4 px inside the face's right edge, on its middle row.
+    for (let y = 46; y < 50; y++) for (let x = 78; x < 80; x++) face.data.set([60, 40, 30], (y * SIZE + x) * 4);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, oval(32)), first);
+    // Where the mole is darkest along its row now.
+    let darkestX = -1;
+    let darkest = Infinity;
+    for (let x = 60; x < 90; x++) {
+      const i = (48 * SIZE + x) * 4;
+      const v = out.data[i] + out.data[i + 1] + out.data[i + 2];
+      if (v < darkest) {
+        darkest = v;
+        darkestX = x;
+      }
+    }
+    expect(darkest).toBeLessThan(300);
+    expect(darkestX).toBeLessThanOrEqual(77);
+  });
+});

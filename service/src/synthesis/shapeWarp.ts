@@ -3,7 +3,8 @@ import type { RgbaImage } from './RgbaImage.ts';
 
 /**
  * Reshaped features are warped, not re-synthesised: a bigger eye keeps its one iris, fuller lips
- * keep their own seam and highlights. Each changed connected region of a feature group is matched
+ * keep their own seam and highlights; a face made narrower or a hairline moved carries its own
+ * edge with it. Each changed connected region of a feature group is matched
  * to the old region it overlaps most. Its outline pixels are sent where an affine map matching the
  * two regions' means and spreads sends them, then onto the old outline; between the outline and a
  * fixed ring (the edge of the warp's reach, and the other features) the backward map is harmonic.
@@ -18,6 +19,9 @@ const GROUPS: number[][] = [
   [PALETTE.nose],
   [PALETTE.upperLip, PALETTE.lowerLip, PALETTE.mouth],
 ];
+/** The face's outline moves as one shape: skin with every feature inside it. */
+const FACE = [PALETTE.skin, ...GROUPS.flat()];
+const FACE_GROUP = GROUPS.length;
 
 /** The warp writes only this close (px, Euclidean) to a changed pixel; everything farther stays exact. */
 export const WARP_REACH = 5.5;
@@ -230,14 +234,24 @@ export function warpShapes(
   const warped = new Uint8Array(n);
   let regions = 0;
 
-  for (let g = 0; g < GROUPS.length; g++) {
+  const inFace = new Uint8Array(colours.length);
+  colours.forEach((colour, label) => (inFace[label] = FACE.includes(colour) ? 1 : 0));
+  const member = (g: number, label: number): boolean =>
+    g === FACE_GROUP ? inFace[label] === 1 : groupOfLabel[label] === g;
+
+  for (let g = 0; g <= FACE_GROUP; g++) {
     const oldMask = new Uint8Array(n);
     const newMask = new Uint8Array(n);
+    const moved = new Uint8Array(n);
     let touched = false;
     for (let i = 0; i < n; i++) {
-      oldMask[i] = groupOfLabel[before[i]] === g ? 1 : 0;
-      newMask[i] = groupOfLabel[after[i]] === g ? 1 : 0;
-      if (changed[i] && (oldMask[i] || newMask[i])) touched = true;
+      oldMask[i] = member(g, before[i]) ? 1 : 0;
+      newMask[i] = member(g, after[i]) ? 1 : 0;
+      const edge = g === FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
+      if (edge) {
+        moved[i] = 1;
+        touched = true;
+      }
     }
     if (!touched) continue;
     const olds = components(oldMask, width, height);
@@ -249,7 +263,7 @@ export function warpShapes(
       const overlap = new Map<number, number>();
       let anyChange = false;
       for (const i of fresh.pixels) {
-        if (changed[i]) anyChange = true;
+        if (moved[i]) anyChange = true;
         if (owner[i] >= 0) overlap.set(owner[i], (overlap.get(owner[i]) ?? 0) + 1);
       }
       let best = -1;
@@ -262,17 +276,17 @@ export function warpShapes(
       if (best < 0 || taken[best]) continue;
       const old = olds[best];
       // An old region that shrank shows no changed pixel inside the new one: look at its own pixels too.
-      if (!anyChange) anyChange = old.pixels.some((i) => changed[i]);
+      if (!anyChange) anyChange = old.pixels.some((i) => moved[i]);
       if (!anyChange) continue;
       const ratio = fresh.pixels.length / old.pixels.length;
       if (ratio > MAX_AREA_RATIO || ratio < 1 / MAX_AREA_RATIO) continue;
       if (bestCount < MIN_OVERLAP * Math.min(fresh.pixels.length, old.pixels.length)) continue;
       taken[best] = 1;
-      if (warpRegion(old, fresh, g)) regions++;
+      if (warpRegion(old, fresh, g, moved)) regions++;
     }
   }
 
-  function warpRegion(old: Component, fresh: Component, g: number): boolean {
+  function warpRegion(old: Component, fresh: Component, g: number, moved: Uint8Array): boolean {
     // The box the warp may write in: the two regions and the warp's reach round them.
     const reach = Math.ceil(WARP_REACH);
     const bx0 = Math.max(0, Math.min(old.x0, fresh.x0) - reach - 1);
@@ -289,7 +303,7 @@ export function warpShapes(
     for (let y = by0; y <= by1; y++)
       for (let x = bx0; x <= bx1; x++) {
         const i = y * width + x;
-        if (!changed[i] || (groupOfLabel[before[i]] !== g && groupOfLabel[after[i]] !== g)) continue;
+        if (!moved[i]) continue;
         for (let yy = Math.max(by0, y - reach); yy <= Math.min(by1, y + reach); yy++)
           for (let xx = Math.max(bx0, x - reach); xx <= Math.min(bx1, x + reach); xx++)
             if ((xx - x) ** 2 + (yy - y) ** 2 <= r2) near[(yy - by0) * bw + xx - bx0] = 1;
