@@ -336,67 +336,83 @@ export function warpShapes(
       const uy = y - mn.cy;
       return [mo.cx + linear[0] * ux + linear[1] * uy, mo.cy + linear[2] * ux + linear[3] * uy];
     };
+    // Old outline pixels by position, for a local nearest search.
+    const oldAt = new Uint8Array(n);
+    for (const [ox, oy] of oldEdge) oldAt[oy * width + ox] = 1;
+    const look = Math.ceil(MAX_SNAP) + 2;
     const snapX = new Float32Array(newEdge.length);
     const snapY = new Float32Array(newEdge.length);
     newEdge.forEach((i, k) => {
       const [ax, ay] = affine(i % width, Math.floor(i / width));
+      const cx = Math.round(ax);
+      const cy = Math.round(ay);
       let best = Infinity;
-      for (const [ox, oy] of oldEdge) {
-        const d = (ox - ax) ** 2 + (oy - ay) ** 2;
-        if (d < best) {
-          best = d;
-          snapX[k] = ox - ax;
-          snapY[k] = oy - ay;
+      for (let oy = Math.max(0, cy - look); oy <= Math.min(height - 1, cy + look); oy++)
+        for (let ox = Math.max(0, cx - look); ox <= Math.min(width - 1, cx + look); ox++) {
+          if (!oldAt[oy * width + ox]) continue;
+          const d = (ox - ax) ** 2 + (oy - ay) ** 2;
+          if (d < best) {
+            best = d;
+            snapX[k] = ox - ax;
+            snapY[k] = oy - ay;
+          }
         }
-      }
       const length = Math.hypot(snapX[k], snapY[k]);
       if (length > MAX_SNAP) {
         snapX[k] *= MAX_SNAP / length;
         snapY[k] *= MAX_SNAP / length;
       }
     });
+    // Each outline pixel's snap as the mean over the outline pixels within 2 px: nearest-pixel snapping jitters.
+    const edgeAt = new Int32Array(n).fill(-1);
+    newEdge.forEach((i, k) => (edgeAt[i] = k));
+    const meanX = new Float32Array(newEdge.length);
+    const meanY = new Float32Array(newEdge.length);
+    newEdge.forEach((i, k) => {
+      const x = i % width;
+      const y = (i - x) / width;
+      let count = 0;
+      for (let yy = Math.max(0, y - 2); yy <= Math.min(height - 1, y + 2); yy++)
+        for (let xx = Math.max(0, x - 2); xx <= Math.min(width - 1, x + 2); xx++) {
+          const m = edgeAt[yy * width + xx];
+          if (m < 0 || (xx - x) ** 2 + (yy - y) ** 2 > 4.5) continue;
+          meanX[k] += snapX[m];
+          meanY[k] += snapY[m];
+          count++;
+        }
+      meanX[k] /= count;
+      meanY[k] /= count;
+    });
 
     const solve = (snap: number): { mx: Float32Array; my: Float32Array } | undefined => {
       const mx = new Float32Array(bw * bh);
       const my = new Float32Array(bw * bh);
       const fixed = new Uint8Array(bw * bh);
-      newEdge.forEach((i) => {
+      newEdge.forEach((i, k) => {
         const x = i % width;
         const y = (i - x) / width;
-        // Mean snap of the outline pixels within 2 px: nearest-pixel snapping jitters by a pixel.
-        let sx = 0;
-        let sy = 0;
-        let count = 0;
-        newEdge.forEach((j, m) => {
-          const jx = j % width;
-          const jy = (j - jx) / width;
-          if ((jx - x) ** 2 + (jy - y) ** 2 > 4.5) return;
-          sx += snapX[m];
-          sy += snapY[m];
-          count++;
-        });
         const [ax, ay] = affine(x, y);
         const b = toBox(i);
         fixed[b] = 1;
-        mx[b] = ax + (snap * sx) / count - x;
-        my[b] = ay + (snap * sy) / count - y;
+        mx[b] = ax + snap * meanX[k] - x;
+        my[b] = ay + snap * meanY[k] - y;
       });
       // Harmonic in between: the outline's moves spread smoothly and die out at the edge of the
       // writable area (the fixed ring), by successive over-relaxation.
+      const free: number[] = [];
+      for (let y = 1; y < bh - 1; y++)
+        for (let x = 1; x < bw - 1; x++) if (near[y * bw + x] && !fixed[y * bw + x]) free.push(y * bw + x);
       for (let iteration = 0; iteration < 150; iteration++) {
         let change = 0;
-        for (let y = 1; y < bh - 1; y++)
-          for (let x = 1; x < bw - 1; x++) {
-            const b = y * bw + x;
-            if (fixed[b] || !near[b]) continue;
-            const nx = 0.25 * (mx[b - 1] + mx[b + 1] + mx[b - bw] + mx[b + bw]);
-            const ny = 0.25 * (my[b - 1] + my[b + 1] + my[b - bw] + my[b + bw]);
-            const ex = 1.8 * (nx - mx[b]);
-            const ey = 1.8 * (ny - my[b]);
-            mx[b] += ex;
-            my[b] += ey;
-            change = Math.max(change, Math.abs(ex), Math.abs(ey));
-          }
+        for (const b of free) {
+          const nx = 0.25 * (mx[b - 1] + mx[b + 1] + mx[b - bw] + mx[b + bw]);
+          const ny = 0.25 * (my[b - 1] + my[b + 1] + my[b - bw] + my[b + bw]);
+          const ex = 1.8 * (nx - mx[b]);
+          const ey = 1.8 * (ny - my[b]);
+          mx[b] += ex;
+          my[b] += ey;
+          change = Math.max(change, Math.abs(ex), Math.abs(ey));
+        }
         if (change < 0.005) break;
       }
       for (let b = 0; b < bw * bh; b++)
