@@ -104,6 +104,15 @@ export function paintDefaults(
   const n = width * height;
   const colourOf = (labels: Int32Array, i: number): number => colours[labels[i]];
   const isLips = (c: number): boolean => c === PALETTE.upperLip || c === PALETTE.lowerLip || c === PALETTE.mouth;
+  // Most edits open, close and shut nothing: then there is nothing to draw.
+  let concerned = false;
+  for (let i = 0; i < n && !concerned; i++) {
+    if (before[i] === after[i]) continue;
+    const was = colourOf(before, i);
+    const is = colourOf(after, i);
+    concerned = is === PALETTE.mouth || was === PALETTE.eyes || (was === PALETTE.mouth && isLips(is));
+  }
+  if (!concerned) return;
   const lipPixels: number[] = [];
   for (let i = 0; i < n; i++) if (isLips(colourOf(before, i))) lipPixels.push(i);
   const seam = darkest(face, lipPixels, 0.1);

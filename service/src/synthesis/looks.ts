@@ -41,15 +41,12 @@ export function chooseLooks(
   const d = face.data;
   const skinLabel = colours.indexOf(PALETTE.skin);
 
+  const growing = new Uint8Array(labelCount);
+  for (let i = 0; i < n; i++) if (after[i] !== before[i]) growing[after[i]] = 1;
   for (let label = 0; label < labelCount; label++) {
+    if (!growing[label]) continue;
     const grows = new Uint8Array(n);
-    let any = false;
-    for (let i = 0; i < n; i++)
-      if (after[i] === label && before[i] !== label) {
-        grows[i] = 1;
-        any = true;
-      }
-    if (!any) continue;
+    for (let i = 0; i < n; i++) if (after[i] === label && before[i] !== label) grows[i] = 1;
     const distance = distanceTo(grows, width, height);
     const all: number[] = [];
     const near: number[] = [];
@@ -144,18 +141,24 @@ function twoMeans(
   }
   let a: Rgb = [d[dark * 4], d[dark * 4 + 1], d[dark * 4 + 2]];
   let b: Rgb = [d[light * 4], d[light * 4 + 1], d[light * 4 + 2]];
-  let inA: number[] = [];
-  let inB: number[] = [];
-  for (let round = 0; round < 8; round++) {
-    inA = [];
-    inB = [];
-    for (const i of pixels) {
+  // The means settle on a sample; every pixel is then given to the nearer one.
+  const step = Math.max(1, Math.floor(pixels.length / 8192));
+  const sample = step === 1 ? pixels : pixels.filter((_, k) => k % step === 0);
+  const split = (list: number[]): [number[], number[]] => {
+    const inA: number[] = [];
+    const inB: number[] = [];
+    for (const i of list) {
       const p: Rgb = [d[i * 4], d[i * 4 + 1], d[i * 4 + 2]];
       (gap(p, a) <= gap(p, b) ? inA : inB).push(i);
     }
-    a = meanOf(inA, d) ?? a;
-    b = meanOf(inB, d) ?? b;
+    return [inA, inB];
+  };
+  for (let round = 0; round < 8; round++) {
+    const [sa, sb] = split(sample);
+    a = meanOf(sa, d) ?? a;
+    b = meanOf(sb, d) ?? b;
   }
+  const [inA, inB] = split(pixels);
   return [
     { mean: a, members: inA },
     { mean: b, members: inB },

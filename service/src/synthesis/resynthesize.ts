@@ -64,7 +64,7 @@ export function resynthesize(
 
   const edited = changed.slice();
   // Nothing farther than this from a change is ever written.
-  const reach = dilateDisc(changed, width, height, UNTOUCHED_BEYOND);
+  const reach = reachOf(changed, width, height);
   // Reshaped features are carried over by a warp; synthesis makes only what it leaves unexplained.
   const warp = warpShapes(face, labels.before, labels.after, labels.colours, changed);
   const before = warp.before;
@@ -150,6 +150,34 @@ export function resynthesize(
   paintDefaults(out, source, before, labels.after, labels.colours);
   featherHairEdges(out, labels.after, labels.colours, edited);
   return out;
+}
+
+/**
+ * Pixels within UNTOUCHED_BEYOND of a changed pixel, from discs round the changed region's edge
+ * pixels only (a large edit would paint millions of discs). A point the edge discs miss by a
+ * fraction of a pixel is left unwritable, which only narrows what may change.
+ */
+function reachOf(changed: Uint8Array, width: number, height: number): Uint8Array {
+  const edge = new Uint8Array(changed.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (!changed[i]) continue;
+      let inner = true;
+      for (let dy = -1; dy <= 1 && inner; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < width && yy < height && !changed[yy * width + xx]) {
+            inner = false;
+            break;
+          }
+        }
+      if (!inner) edge[i] = 1;
+    }
+  const reach = dilateDisc(edge, width, height, UNTOUCHED_BEYOND);
+  for (let i = 0; i < changed.length; i++) reach[i] |= changed[i];
+  return reach;
 }
 
 function clampByte(v: number): number {

@@ -239,7 +239,19 @@ export function warpShapes(
   const member = (g: number, label: number): boolean =>
     g === FACE_GROUP ? inFace[label] === 1 : groupOfLabel[label] === g;
 
+  // Only groups a changed pixel joins or leaves are looked at.
+  const touchedGroup = new Uint8Array(FACE_GROUP + 1);
+  for (let i = 0; i < n; i++) {
+    if (!changed[i]) continue;
+    for (let g = 0; g <= FACE_GROUP; g++) {
+      const was = member(g, before[i]);
+      const is = member(g, after[i]);
+      if (g === FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
+    }
+  }
+
   for (let g = 0; g <= FACE_GROUP; g++) {
+    if (!touchedGroup[g]) continue;
     const oldMask = new Uint8Array(n);
     const newMask = new Uint8Array(n);
     const moved = new Uint8Array(n);
