@@ -4,12 +4,12 @@ import type { RgbaImage } from './RgbaImage.ts';
 /**
  * Reshaped features are warped, not re-synthesised: a bigger eye keeps its one iris, fuller lips
  * keep their own seam and highlights; a face made narrower or a hairline moved carries its own
- * edge with it. Each changed connected region of a feature group is matched
- * to the old region it overlaps most. Its outline pixels are sent where an affine map matching the
- * two regions' means and spreads sends them, then onto the old outline; between the outline and a
- * fixed ring (the edge of the warp's reach, and the other features) the backward map is harmonic.
- * Where its Jacobian says it folds it is shrunk towards the identity; what it still cannot make is
- * left to synthesis.
+ * edge with it. Each changed connected region of a feature group is matched to the old region it
+ * overlaps most. Its outline pixels are sent where an affine map matching the two regions' means
+ * and spreads sends them, then onto the old outline; between the outline and a fixed ring (the
+ * edge of the warp's reach, and the other features) the backward map is harmonic. Where its
+ * Jacobian says it folds it is shrunk towards the identity, locally and then as a whole; what it
+ * still cannot make is left to synthesis.
  */
 
 /** Feature groups warped as one shape: the lips and the opening between them move together. */
@@ -24,19 +24,19 @@ const FACE = [PALETTE.skin, ...GROUPS.flat()];
 const FACE_GROUP = GROUPS.length;
 
 /** The warp writes only this close (px, Euclidean) to a changed pixel; everything farther stays exact. */
-export const WARP_REACH = 5.5;
+const WARP_REACH = 5.5;
 /** Outline pixels nearer than this (px) to the edge of the warp's reach take no correspondence of their own. */
 const EDGE_DEPTH = 2.5;
-/** Rounds of shrinking a folding map gets before it is given up. */
+/** Rounds of local shrinking a folding map gets before it is scaled down as a whole. */
 const UNFOLD_ROUNDS = 80;
 /** A warp scaled below this share of itself to stay fold-free does too little to keep. */
 const MIN_SHARE = 0.4;
-/** Reshapes only: a new region at least this share of the old one's overlap, and within this area ratio. */
+/** Reshapes only: the two regions overlap by this share of the smaller one, and their areas are within this ratio. */
 const MIN_OVERLAP = 0.2;
 const MAX_AREA_RATIO = 3;
 /** The largest outline correction (px) the harmonic step may add to the affine map. */
 const MAX_SNAP = 4;
-/** A map whose Jacobian determinant falls below this somewhere folds or tears, and is not used. */
+/** A map whose Jacobian determinant falls below this somewhere folds or tears, and is not used as it is. */
 const MIN_JACOBIAN = 0.05;
 
 export interface WarpResult {
