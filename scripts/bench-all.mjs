@@ -82,15 +82,14 @@ try {
     'one feature edit (p50)',
     `${ms(q.all.p50Ms)} (${(q.all.p50Ms / t.featureMs).toFixed(2)} of ≤ ${t.featureMs} ms)`,
   ]);
+  const hair = (median, slowest, limit) =>
+    `${ms(median)} (${(median / limit).toFixed(2)} of ≤ ${limit} ms); ` +
+    `slowest face ${ms(slowest)} (${(slowest / limit).toFixed(2)})`;
+  rows.push([where, 'whole-hair edit, 256², median of the faces', hair(q.hair.ms256, q.hair.slowest256, t.hairMs256)]);
   rows.push([
     where,
-    'whole-hair edit, 256²',
-    `${ms(q.hair.ms256)} (${(q.hair.ms256 / t.hairMs256).toFixed(2)} of ≤ ${t.hairMs256} ms)`,
-  ]);
-  rows.push([
-    where,
-    'whole-hair edit, 1024²',
-    `${ms(q.hair.ms1024)} (${(q.hair.ms1024 / t.hairMs1024).toFixed(2)} of ≤ ${t.hairMs1024} ms)`,
+    'whole-hair edit, 1024², median of the faces',
+    hair(q.hair.ms1024, q.hair.slowest1024, t.hairMs1024),
   ]);
 } catch (error) {
   rows.push(['service edit quality', 'did not report', String(error)]);

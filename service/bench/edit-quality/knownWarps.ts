@@ -6,7 +6,10 @@
 import { PALETTE } from '../../src/synthesis/palette.ts';
 import { blankImage, type RgbaImage } from '../../src/synthesis/RgbaImage.ts';
 
-/** Scale by (sx, sy) about the centre and shift by (dx, dy), fully inside the ellipse (rx, ry), fading to nothing at twice it. */
+/**
+ * Scale by (sx, sy) about the centre and shift by (dx, dy): fully inside the ellipse (rx, ry),
+ * fading to nothing at twice its size.
+ */
 export interface LocalMove {
   cx: number;
   cy: number;

@@ -188,7 +188,7 @@ function main(): void {
   // Whole-hair edits: the hair grown all round, at 256² and at 1024².
   const hairTimes = (factor: number, runs: number): number[] => {
     const times: number[] = [];
-    for (const name of names.slice(0, 3)) {
+    for (const name of names) {
       const face = readPng(new URL(`faces/${name}.png`, here));
       const first = readPng(new URL(`maps/${name}.png`, here));
       const bigFace = factor === 1 ? face : upscale(face, factor, false);
@@ -198,8 +198,15 @@ function main(): void {
     }
     return times;
   };
-  const hair256 = median(hairTimes(1, 3));
-  const hair1024 = median(hairTimes(4, 1));
+  // Per face, the median of its runs; then the median and the slowest face.
+  const perFace = (factor: number, runs: number): number[] => {
+    const times = hairTimes(factor, runs);
+    return names.map((_, k) => median(times.slice(k * runs, (k + 1) * runs)));
+  };
+  const faces256 = perFace(1, 3);
+  const faces1024 = perFace(4, 1);
+  const hair256 = median(faces256);
+  const hair1024 = median(faces1024);
 
   const summary = (list: Case[]) => ({
     cases: list.length,
@@ -218,7 +225,12 @@ function main(): void {
     target: TARGET,
     all,
     byEdit,
-    hair: { ms256: round(hair256, 1), ms1024: round(hair1024, 1) },
+    hair: {
+      ms256: round(hair256, 1),
+      ms1024: round(hair1024, 1),
+      slowest256: round(Math.max(...faces256), 1),
+      slowest1024: round(Math.max(...faces1024), 1),
+    },
     cases: cases.map((c) => ({
       ...c,
       psnr: round(c.psnr),
@@ -234,12 +246,15 @@ function main(): void {
   console.log('| edit | PSNR dB | SSIM | below floor | p50 time | far pixels changed |');
   console.log('|---|---|---|---|---|---|');
   for (const row of [...byEdit, { edit: 'all', ...all }]) {
-    console.log(
-      `| ${row.edit} | ${row.psnr} \\| ${row.floorPsnr} \\| ≥ ${TARGET.psnr} | ${row.ssim} \\| ${row.floorSsim} \\| ≥ ${TARGET.ssim} | ${row.belowFloor} of ${row.cases} | ${row.p50Ms} ms | ${row.farChanged} |`,
-    );
+    const psnrCell = `${row.psnr} \\| ${row.floorPsnr} \\| ≥ ${TARGET.psnr}`;
+    const ssimCell = `${row.ssim} \\| ${row.floorSsim} \\| ≥ ${TARGET.ssim}`;
+    const rest = `${row.belowFloor} of ${row.cases} | ${row.p50Ms} ms | ${row.farChanged}`;
+    console.log(`| ${row.edit} | ${psnrCell} | ${ssimCell} | ${rest} |`);
   }
   console.log(
-    `\nwhole-hair edit (hair grown 12 px all round): 256² ${round(hair256, 1)} ms (target ${TARGET.hairMs256} ms), 1024² ${round(hair1024, 1)} ms (target ${TARGET.hairMs1024} ms)`,
+    `\nwhole-hair edit (hair grown 12 px all round), median of the faces: 256² ${round(hair256, 1)} ms ` +
+      `(slowest ${round(Math.max(...faces256), 1)}; target ${TARGET.hairMs256} ms), 1024² ${round(hair1024, 1)} ms ` +
+      `(slowest ${round(Math.max(...faces1024), 1)}; target ${TARGET.hairMs1024} ms)`,
   );
   if (all.farChanged > 0) process.exitCode = 1;
 }

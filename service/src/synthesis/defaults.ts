@@ -135,7 +135,8 @@ export function paintDefaults(
     let deepest = 1;
     for (let i = 0; i < n; i++) if (opening[i]) deepest = Math.max(deepest, depth[i]);
     for (const part of parts(opening, width, height)) {
-      // Only an opening between lips is a mouth opening; elsewhere it is an unknown region, filled like its surroundings.
+      // Only an opening between lips is a mouth opening; elsewhere it is an unknown region,
+      // filled like its surroundings.
       const betweenLips = part.some((i) => {
         const x = i % width;
         const y = (i - x) / width;
