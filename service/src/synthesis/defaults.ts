@@ -28,6 +28,13 @@ function darkest(image: RgbaImage, pixels: number[], share: number): Rgb | undef
   return [m[0] / count, m[1] / count, m[2] / count];
 }
 
+function meanColour(image: RgbaImage, pixels: number[]): Rgb | undefined {
+  if (pixels.length === 0) return undefined;
+  const m: Rgb = [0, 0, 0];
+  for (const i of pixels) for (let c = 0; c < 3; c++) m[c] += image.data[i * 4 + c];
+  return [m[0] / pixels.length, m[1] / pixels.length, m[2] / pixels.length];
+}
+
 function mix(image: RgbaImage, i: number, colour: Rgb, alpha: number): void {
   const d = image.data;
   for (let c = 0; c < 3; c++) d[i * 4 + c] = Math.round(d[i * 4 + c] * (1 - alpha) + colour[c] * alpha);
@@ -180,13 +187,14 @@ export function paintDefaults(
     }
     const line = new Map<number, number>();
     for (const [x, [top, bottom]] of rows) line.set(x, top + 0.6 * (bottom - top + 1));
-    drawSeam(
-      out,
-      line,
-      lash,
-      0.85,
-      (i) => eyeGone[i] === 1 || (eyeBefore[i] === 0 && colourOf(after, i) !== colourOf(before, i)),
-    );
+    const onEye = (i: number): boolean =>
+      eyeGone[i] === 1 || (eyeBefore[i] === 0 && colourOf(after, i) !== colourOf(before, i));
+    drawSeam(out, line, lash, 0.85, onEye);
+    // The lid's crease, faint, where the top of the eye was.
+    const crease = new Map<number, number>();
+    for (const [x, [top, bottom]] of rows) crease.set(x, top + 0.15 * (bottom - top + 1));
+    const skinTone = meanColour(out, gone);
+    if (skinTone) drawSeam(out, crease, [skinTone[0] * 0.75, skinTone[1] * 0.72, skinTone[2] * 0.72], 0.45, onEye);
   }
 
   // A mouth painted shut with the lips: the line where they meet.
