@@ -131,6 +131,36 @@ try {
   rows.push(['service', 'did not report', String(error)]);
 }
 
+// 4. Edit quality of the service: known-warp ground truth against the do-nothing floor, and timings.
+run('npx', ['tsx', 'service/bench/edit-quality/run.ts', '--no-pictures'], root);
+try {
+  const q = JSON.parse(readFileSync(path.join(root, 'service', 'bench', 'edit-quality', 'last.json'), 'utf8'));
+  const where = `service edit quality, 256², ${q.all.cases} known warps`;
+  const t = q.target;
+  const line = (r) =>
+    `PSNR ${r.psnr} dB (floor ${r.floorPsnr}; ${(r.psnr / t.psnr).toFixed(2)} of ≥ ${t.psnr}), ` +
+    `SSIM ${r.ssim} (floor ${r.floorSsim}; ${(r.ssim / t.ssim).toFixed(2)} of ≥ ${t.ssim}), ` +
+    `${r.belowFloor} of ${r.cases} not above the floor`;
+  for (const r of q.byEdit) rows.push([where, r.edit, line(r)]);
+  rows.push([where, 'all edits', line(q.all)]);
+  rows.push([
+    where,
+    'one feature edit (p50)',
+    `${ms(q.all.p50Ms)} (${(q.all.p50Ms / t.featureMs).toFixed(2)} of ≤ ${t.featureMs} ms)`,
+  ]);
+  const hair = (median, slowest, limit) =>
+    `${ms(median)} (${(median / limit).toFixed(2)} of ≤ ${limit} ms); ` +
+    `slowest face ${ms(slowest)} (${(slowest / limit).toFixed(2)})`;
+  rows.push([where, 'whole-hair edit, 256², median of the faces', hair(q.hair.ms256, q.hair.slowest256, t.hairMs256)]);
+  rows.push([
+    where,
+    'whole-hair edit, 1024², median of the faces',
+    hair(q.hair.ms1024, q.hair.slowest1024, t.hairMs1024),
+  ]);
+} catch (error) {
+  rows.push(['service edit quality', 'did not report', String(error)]);
+}
+
 function serviceRows(report) {
   const out = [];
   if (report.resynthesis)

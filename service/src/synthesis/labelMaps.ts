@@ -9,6 +9,8 @@ export interface LabelMaps {
   /** Label of each pixel in the edited map. */
   after: Int32Array;
   labelCount: number;
+  /** Map colour (0xRRGGBB) of each label. */
+  colours: number[];
   /** Per label: 1 when the edited map uses it but the face shows it nowhere. */
   absent: Uint8Array;
 }
@@ -92,7 +94,7 @@ export function buildLabelMaps(edited: RgbaImage, first: RgbaImage): LabelMaps {
   for (let i = 0; i < n; i++) inBefore[before[i]] = 1;
   const absent = new Uint8Array(labelCount);
   for (let i = 0; i < n; i++) if (!inBefore[after[i]]) absent[after[i]] = 1;
-  return { width, height, before, after, labelCount, absent };
+  return { width, height, before, after, labelCount, colours, absent };
 }
 
 function colourDistance(key: number, r: number, g: number, b: number): number {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dilate } from './region.ts';
-import { BLEND_MARGIN, resynthesize } from './resynthesize.ts';
+import { dilateDisc } from './region.ts';
+import { resynthesize, UNTOUCHED_BEYOND } from './resynthesize.ts';
 import { resizeNearest, type RgbaImage } from './RgbaImage.ts';
 import {
   colourAt,
@@ -36,8 +36,8 @@ function changedPixels(first: RgbaImage, edited: RgbaImage): Uint8Array {
 }
 
 function expectExactBeyondMargin(face: RgbaImage, out: RgbaImage, changed: Uint8Array): void {
-  // Pixels within BLEND_MARGIN of an edit may be rebuilt; a pixel further away must be the face's own.
-  const near = dilate(changed, face.width, face.height, BLEND_MARGIN);
+  // Pixels within UNTOUCHED_BEYOND of an edit may be rebuilt or warped; a pixel further away must be the face's own.
+  const near = dilateDisc(changed, face.width, face.height, UNTOUCHED_BEYOND);
   let checked = 0;
   for (let i = 0; i < near.length; i++) {
     if (near[i]) continue;

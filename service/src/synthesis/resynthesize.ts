@@ -2,8 +2,11 @@ import { buildLabelMaps } from './labelMaps.ts';
 import { PatchField, type PatchFieldSettings } from './PatchField.ts';
 import { poissonBlend } from './poissonBlend.ts';
 import { buildPyramid, type PyramidLevel } from './pyramid.ts';
-import { dilate } from './region.ts';
+import { dilate, dilateDisc } from './region.ts';
 import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
+import { featherHairEdges, paintDefaults } from './defaults.ts';
+import { chooseLooks } from './looks.ts';
+import { warpShapes } from './shapeWarp.ts';
 import { SeededRandom } from './SeededRandom.ts';
 
 export interface ResynthesisOptions {
@@ -16,6 +19,10 @@ export interface ResynthesisOptions {
  * (a lip's outline, a hairline) does not stay behind inside the new region.
  */
 export const BLEND_MARGIN = 3;
+/** The margin round a pixel the warp carried the wrong label to. */
+const WARPED_MARGIN = 1;
+/** Pixels farther than this (Euclidean, px) from every changed pixel are always the face's own. */
+export const UNTOUCHED_BEYOND = 6;
 
 const DEFAULT_SEED = 0x5eed1e55;
 /** Above this size a level only refines the field it inherits; the structure is settled lower down. */
@@ -55,21 +62,49 @@ export function resynthesize(
   out.data.set(face.data);
   if (!anyChange) return out;
 
-  const hole = dilate(changed, width, height, BLEND_MARGIN);
+  const edited = changed.slice();
+  // Nothing farther than this from a change is ever written.
+  const reach = reachOf(changed, width, height);
+  // Reshaped features are carried over by a warp; synthesis makes only what it leaves unexplained.
+  const warp = warpShapes(face, labels.before, labels.after, labels.colours, changed);
+  const before = warp.before;
+  const source = warp.face;
+  let remaining = 0;
+  for (let i = 0; i < n; i++) {
+    changed[i] = before[i] !== labels.after[i] ? 1 : 0;
+    remaining += changed[i];
+  }
+  out.data.set(source.data);
+  if (remaining === 0) return out;
+
+  // Inside a warped area the old edge is gone already: a pixel the warp got wrong is rebuilt with a
+  // small margin, so the warped detail round it stays.
+  const inWarp = new Uint8Array(n);
+  const outsideWarp = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!changed[i]) continue;
+    if (warp.warped[i]) inWarp[i] = 1;
+    else outsideWarp[i] = 1;
+  }
+  const hole = dilate(outsideWarp, width, height, BLEND_MARGIN);
+  const small = dilate(inWarp, width, height, WARPED_MARGIN);
+  for (let i = 0; i < n; i++) hole[i] |= small[i];
+  for (let i = 0; i < n; i++) hole[i] &= reach[i];
+  const looks = chooseLooks(source, before, labels.after, hole, labels.colours);
   const finest: PyramidLevel = {
     width,
     height,
     red: new Float32Array(n),
     green: new Float32Array(n),
     blue: new Float32Array(n),
-    before: labels.before,
+    before: looks.before,
     after: labels.after,
     hole,
   };
   for (let i = 0; i < n; i++) {
-    finest.red[i] = face.data[i * 4];
-    finest.green[i] = face.data[i * 4 + 1];
-    finest.blue[i] = face.data[i * 4 + 2];
+    finest.red[i] = source.data[i * 4];
+    finest.green[i] = source.data[i * 4 + 1];
+    finest.blue[i] = source.data[i * 4 + 2];
   }
 
   const random = new SeededRandom(options.seed ?? DEFAULT_SEED);
@@ -77,7 +112,7 @@ export function resynthesize(
   let coarser: PatchField | undefined;
   for (let l = levels.length - 1; l >= 0; l--) {
     const level = levels[l];
-    const field = new PatchField(level, labels.labelCount, patchSettings(Math.max(level.width, level.height)), random);
+    const field = new PatchField(level, looks.labelCount, patchSettings(Math.max(level.width, level.height)), random);
     const refineOnly = Math.max(level.width, level.height) > REFINE_ONLY_SIDE;
     if (coarser) {
       field.initialiseFrom(coarser);
@@ -98,7 +133,9 @@ export function resynthesize(
   const field = coarser as PatchField;
   field.addDetail(1);
 
-  const solved = poissonBlend(field, { screening: 0.03, maxIterations: 400, tolerance: 1e-4 });
+  // Large pictures start from a finer estimate and need fewer rounds to settle.
+  const maxIterations = Math.max(width, height) > REFINE_ONLY_SIDE ? 200 : 400;
+  const solved = poissonBlend(field, { screening: 0.03, maxIterations, tolerance: 1e-4 });
   const d = out.data;
   for (let h = 0; h < field.hole.length; h++) {
     const p = field.hole[h];
@@ -108,9 +145,39 @@ export function resynthesize(
     d[i * 4 + 2] = clampByte(solved[h * 3 + 2]);
     // Alpha, when the face has any, comes with the source pixel unblended.
     const s = field.nnf[h];
-    d[i * 4 + 3] = face.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
+    d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
   }
+  paintDefaults(out, source, before, labels.after, labels.colours);
+  featherHairEdges(out, labels.after, labels.colours, edited);
   return out;
+}
+
+/**
+ * Pixels within UNTOUCHED_BEYOND of a changed pixel, from discs round the changed region's edge
+ * pixels only (a large edit would paint millions of discs). A point the edge discs miss by a
+ * fraction of a pixel is left unwritable, which only narrows what may change.
+ */
+function reachOf(changed: Uint8Array, width: number, height: number): Uint8Array {
+  const edge = new Uint8Array(changed.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (!changed[i]) continue;
+      let inner = true;
+      for (let dy = -1; dy <= 1 && inner; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < width && yy < height && !changed[yy * width + xx]) {
+            inner = false;
+            break;
+          }
+        }
+      if (!inner) edge[i] = 1;
+    }
+  const reach = dilateDisc(edge, width, height, UNTOUCHED_BEYOND);
+  for (let i = 0; i < changed.length; i++) reach[i] |= changed[i];
+  return reach;
 }
 
 function clampByte(v: number): number {

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { buildLabelMaps } from './labelMaps.ts';
+import { chooseLooks } from './looks.ts';
+import { PALETTE } from './palette.ts';
+import { resynthesize } from './resynthesize.ts';
+import type { RgbaImage } from './RgbaImage.ts';
+import { drawMap, ellipse, paintFace, rect, REGION, type Painter } from './testScenes.ts';
+
+const SIZE = 80;
+
+function luma(image: RgbaImage, where: (x: number, y: number) => boolean): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = 0; y < image.height; y++)
+    for (let x = 0; x < image.width; x++) {
+      if (!where(x, y)) continue;
+      const i = (y * image.width + x) * 4;
+      sum += 0.299 * image.data[i] + 0.587 * image.data[i + 1] + 0.114 * image.data[i + 2];
+      n++;
+    }
+  return sum / n;
+}
+
+function fill(face: RgbaImage, where: (x: number, y: number) => boolean, rgb: [number, number, number]): void {
+  for (let y = 0; y < face.height; y++)
+    for (let x = 0; x < face.width; x++) if (where(x, y)) face.data.set(rgb, (y * face.width + x) * 4);
+}
+
+describe('where a growing label takes its look from', () => {
+  it("a new brow piece takes only the brow band's dark hairs; hair lends its part near the edit, not a hat", () => {
+    const painters: Painter[] = [
+      rect(0, 0, SIZE, 30, REGION.hair),
+      ellipse(40, 50, 30, 30, REGION.skin),
+      rect(22, 34, 58, 42, PALETTE.brows),
+    ];
+    const first = drawMap(SIZE, SIZE, painters);
+    const face = paintFace(first, 3);
+    // Hairs only in the brow band's middle rows; the top of the hair label is a black hat, its sides grey hair.
+    fill(face, (x, y) => x >= 22 && x < 58 && y >= 34 && y < 42, [205, 158, 128]);
+    fill(face, (x, y) => x >= 22 && x < 58 && y >= 37 && y < 40, [60, 45, 35]);
+    fill(face, (_x, y) => y < 16, [15, 15, 20]);
+    fill(face, (_x, y) => y >= 16 && y < 30, [170, 170, 165]);
+    const edited = drawMap(SIZE, SIZE, [
+      ...painters,
+      rect(62, 35, 70, 41, PALETTE.brows),
+      rect(0, 30, 10, 50, REGION.hair),
+    ]);
+    const labels = buildLabelMaps(edited, first);
+    const hole = new Uint8Array(SIZE * SIZE);
+    for (let i = 0; i < hole.length; i++) hole[i] = labels.before[i] !== labels.after[i] ? 1 : 0;
+    const looks = chooseLooks(face, labels.before, labels.after, hole, labels.colours);
+    const brow = labels.colours.indexOf(PALETTE.brows);
+    const hair = labels.colours.indexOf(REGION.hair);
+    const at = (x: number, y: number): number => looks.before[y * SIZE + x];
+    expect([at(40, 38), at(30, 38)]).toEqual([brow, brow]);
+    expect([at(40, 35), at(40, 41)].every((l) => l !== brow)).toBe(true);
+    expect(at(5, 25)).toBe(hair);
+    expect(at(5, 5)).not.toBe(hair);
+  });
+});
+
+describe('looks the face cannot lend', () => {
+  const lips = (mouth: boolean): Painter[] => [
+    ellipse(40, 40, 34, 36, REGION.skin),
+    ellipse(40, 50, 14, 3, REGION.upperLip),
+    ellipse(40, 56, 14, 3, PALETTE.lowerLip),
+    ...(mouth ? [ellipse(40, 53, 9, 2.5, REGION.mouth)] : []),
+  ];
+
+  it('a mouth opened on a closed mouth is dark', () => {
+    const first = drawMap(SIZE, SIZE, lips(false));
+    const face = paintFace(first, 3);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, lips(true)), first);
+    const lipLuma = luma(face, (x, y) => ((x + 0.5 - 40) / 14) ** 2 + ((y + 0.5 - 50) / 3) ** 2 <= 1);
+    expect(luma(out, (x, y) => ((x + 0.5 - 40) / 7) ** 2 + ((y + 0.5 - 53) / 1.5) ** 2 <= 1)).toBeLessThan(
+      lipLuma * 0.6,
+    );
+  });
+
+  it('an eye painted over with skin keeps a lash line across its lower half', () => {
+    const eye = ellipse(40, 30, 10, 4, PALETTE.eyes);
+    const first = drawMap(SIZE, SIZE, [...lips(false), eye]);
+    const face = paintFace(first, 3);
+    fill(face, (x, y) => ((x + 0.5 - 40) / 10) ** 2 + ((y + 0.5 - 30) / 4) ** 2 <= 1, [240, 238, 235]);
+    fill(face, (x, y) => (x + 0.5 - 40) ** 2 + (y + 0.5 - 30) ** 2 <= 9, [35, 25, 20]);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, lips(false)), first);
+    const rowLuma = (y: number): number => luma(out, (x, yy) => yy === y && x >= 35 && x < 45);
+    const skin = luma(out, (x, y) => y >= 38 && y < 44 && x >= 30 && x < 50);
+    const darkestRow = Math.min(...[27, 28, 29, 30, 31, 32].map(rowLuma));
+    expect(darkestRow).toBeLessThan(skin - 40);
+    expect(rowLuma(27)).toBeGreaterThan(skin - 25);
+  });
+});

@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { PALETTE } from './palette.ts';
+import { resynthesize } from './resynthesize.ts';
+import type { RgbaImage } from './RgbaImage.ts';
+import { drawMap, ellipse, paintFace, REGION, type Painter } from './testScenes.ts';
+
+const SIZE = 96;
+
+/** A skin oval with one eye; the eye is white with one dark iris in its middle. */
+function eyeScene(rx: number, ry: number): Painter[] {
+  return [ellipse(48, 48, 40, 44, REGION.skin), ellipse(48, 44, rx, ry, PALETTE.eyes)];
+}
+
+function faceWithIris(map: RgbaImage): RgbaImage {
+  const face = paintFace(map, 4);
+  for (let i = 0; i < SIZE * SIZE; i++) {
+    const x = i % SIZE;
+    const y = Math.floor(i / SIZE);
+    const key = (map.data[i * 4] << 16) | (map.data[i * 4 + 1] << 8) | map.data[i * 4 + 2];
+    if (key !== PALETTE.eyes) continue;
+    const iris = (x + 0.5 - 48) ** 2 + (y + 0.5 - 44) ** 2 <= 16;
+    face.data.set(iris ? [40, 30, 25] : [235, 235, 230], i * 4);
+  }
+  return face;
+}
+
+/** Connected blobs (4-neighbour) of dark pixels, and the largest one's size. */
+function darkBlobs(image: RgbaImage): { count: number; largest: number } {
+  const dark = (i: number): boolean => image.data[i * 4] + image.data[i * 4 + 1] + image.data[i * 4 + 2] < 300;
+  const seen = new Uint8Array(SIZE * SIZE);
+  let count = 0;
+  let largest = 0;
+  for (let start = 0; start < SIZE * SIZE; start++) {
+    if (seen[start] || !dark(start)) continue;
+    let size = 0;
+    const stack = [start];
+    seen[start] = 1;
+    while (stack.length) {
+      const i = stack.pop() as number;
+      size++;
+      for (const j of [i - 1, i + 1, i - SIZE, i + SIZE]) {
+        if (j < 0 || j >= SIZE * SIZE || seen[j] || !dark(j) || Math.abs((j % SIZE) - (i % SIZE)) > 1) continue;
+        seen[j] = 1;
+        stack.push(j);
+      }
+    }
+    count++;
+    largest = Math.max(largest, size);
+  }
+  return { count, largest };
+}
+
+describe('reshaped features are warped', () => {
+  it('a bigger eye keeps one iris, grown with it', () => {
+    const first = drawMap(SIZE, SIZE, eyeScene(12, 6));
+    const face = faceWithIris(first);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, eyeScene(16, 8)), first);
+    const before = darkBlobs(face);
+    const after = darkBlobs(out);
+    expect(before.count).toBe(1);
+    expect(after.count).toBe(1);
+    // Scaled 4/3 each way, the iris grows by about 16/9.
+    expect(after.largest).toBeGreaterThan(before.largest * 1.4);
+    expect(after.largest).toBeLessThan(before.largest * 2.3);
+  });
+
+  it('a raised brow keeps its hairs as one dark line along its middle', () => {
+    // The brow label is wider than the brow's dark hairs, as a runner's brow band is.
+    const brow = (dy: number): Painter[] => [
+      ellipse(48, 48, 40, 44, REGION.skin),
+      ellipse(48, 34 + dy, 18, 5, PALETTE.brows),
+    ];
+    const first = drawMap(SIZE, SIZE, brow(0));
+    const face = paintFace(first, 4);
+    for (let y = 32; y < 36; y++) for (let x = 34; x < 62; x++) face.data.set([50, 35, 25], (y * SIZE + x) * 4);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, brow(-4)), first);
+    const rowMean = (y: number): number => {
+      let sum = 0;
+      for (let x = 38; x < 58; x++) sum += out.data[(y * SIZE + x) * 4];
+      return sum / 20;
+    };
+    // Dark where the hairs moved to, the lighter band on both sides of them, skin where the brow was.
+    for (const y of [28, 29, 30, 31]) expect(rowMean(y)).toBeLessThan(70);
+    for (const y of [26, 33]) expect(rowMean(y)).toBeGreaterThan(100);
+    for (const y of [36, 37]) expect(rowMean(y)).toBeGreaterThan(190);
+  });
+
+  it('a feature drawn where the face has none is left to synthesis, the rest stays exact', () => {
+    const first = drawMap(SIZE, SIZE, eyeScene(12, 6));
+    const face = faceWithIris(first);
+    const edited = drawMap(SIZE, SIZE, [...eyeScene(12, 6), ellipse(48, 75, 8, 4, PALETTE.eyes)]);
+    const out = resynthesize(face, edited, first);
+    // The old eye is untouched: its iris is exactly where it was.
+    for (let y = 36; y < 52; y++)
+      for (let x = 34; x < 62; x++)
+        expect(out.data.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 3)).toEqual(
+          face.data.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 3),
+        );
+  });
+});
+
+describe('a moved face outline is warped', () => {
+  it('a narrower face carries a mole near its edge inwards with the edge', () => {
+    const oval = (rx: number): Painter[] => [ellipse(48, 48, rx, 40, REGION.skin)];
+    const first = drawMap(SIZE, SIZE, oval(36));
+    const face = paintFace(first, 3);
+    // A dark mole 4 px inside the face's right edge, on its middle row.
+    for (let y = 46; y < 50; y++) for (let x = 78; x < 80; x++) face.data.set([60, 40, 30], (y * SIZE + x) * 4);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, oval(32)), first);
+    // Where the mole is darkest along its row now.
+    let darkestX = -1;
+    let darkest = Infinity;
+    for (let x = 60; x < 90; x++) {
+      const i = (48 * SIZE + x) * 4;
+      const v = out.data[i] + out.data[i + 1] + out.data[i + 2];
+      if (v < darkest) {
+        darkest = v;
+        darkestX = x;
+      }
+    }
+    expect(darkest).toBeLessThan(300);
+    expect(darkestX).toBeLessThanOrEqual(77);
+  });
+});

@@ -1,0 +1,530 @@
+import { PALETTE } from './palette.ts';
+import type { RgbaImage } from './RgbaImage.ts';
+
+/**
+ * Reshaped features are warped, not re-synthesised: a bigger eye keeps its one iris, fuller lips
+ * keep their own seam and highlights; a face made narrower or a hairline moved carries its own
+ * edge with it. Each changed connected region of a feature group is matched to the old region it
+ * overlaps most. Its outline pixels are sent where an affine map matching the two regions' means
+ * and spreads sends them, then onto the old outline; between the outline and a fixed ring (the
+ * edge of the warp's reach, and the other features) the backward map is harmonic. Where its
+ * Jacobian says it folds it is shrunk towards the identity, locally and then as a whole; what it
+ * still cannot make is left to synthesis.
+ */
+
+/** Feature groups warped as one shape: the lips and the opening between them move together. */
+const GROUPS: number[][] = [
+  [PALETTE.eyes],
+  [PALETTE.brows],
+  [PALETTE.nose],
+  [PALETTE.upperLip, PALETTE.lowerLip, PALETTE.mouth],
+];
+/** The face's outline moves as one shape: skin with every feature inside it. */
+const FACE = [PALETTE.skin, ...GROUPS.flat()];
+const FACE_GROUP = GROUPS.length;
+
+/** The warp writes only this close (px, Euclidean) to a changed pixel; everything farther stays exact. */
+const WARP_REACH = 5.5;
+/** Outline pixels nearer than this (px) to the edge of the warp's reach take no correspondence of their own. */
+const EDGE_DEPTH = 2.5;
+/** Rounds of local shrinking a folding map gets before it is scaled down as a whole. */
+const UNFOLD_ROUNDS = 80;
+/** A warp scaled below this share of itself to stay fold-free does too little to keep. */
+const MIN_SHARE = 0.4;
+/** Reshapes only: the two regions overlap by this share of the smaller one, and their areas are within this ratio. */
+const MIN_OVERLAP = 0.2;
+const MAX_AREA_RATIO = 3;
+/** The largest outline correction (px) the harmonic step may add to the affine map. */
+const MAX_SNAP = 4;
+/** A map whose Jacobian determinant falls below this somewhere folds or tears, and is not used as it is. */
+const MIN_JACOBIAN = 0.05;
+
+export interface WarpResult {
+  /** The face with every warped region sampled through its map (other pixels the face's own). */
+  face: RgbaImage;
+  /** Labels of what the warped face shows: the first map carried through the same maps. */
+  before: Int32Array;
+  /** 1 where a warp wrote the pixel. */
+  warped: Uint8Array;
+  /** How many regions were warped. */
+  regions: number;
+}
+
+interface Component {
+  pixels: number[];
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+function components(mask: Uint8Array, width: number, height: number): Component[] {
+  const seen = new Uint8Array(mask.length);
+  const out: Component[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < mask.length; start++) {
+    if (!mask[start] || seen[start]) continue;
+    const c: Component = { pixels: [], x0: width, y0: height, x1: -1, y1: -1 };
+    seen[start] = 1;
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop() as number;
+      const x = i % width;
+      const y = (i - x) / width;
+      c.pixels.push(i);
+      if (x < c.x0) c.x0 = x;
+      if (x > c.x1) c.x1 = x;
+      if (y < c.y0) c.y0 = y;
+      if (y > c.y1) c.y1 = y;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= height) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= width) continue;
+          const j = yy * width + xx;
+          if (mask[j] && !seen[j]) {
+            seen[j] = 1;
+            stack.push(j);
+          }
+        }
+      }
+    }
+    out.push(c);
+  }
+  return out;
+}
+
+interface Moments {
+  cx: number;
+  cy: number;
+  /** Covariance entries. */
+  xx: number;
+  xy: number;
+  yy: number;
+}
+
+function moments(pixels: number[], width: number): Moments {
+  let sx = 0;
+  let sy = 0;
+  for (const i of pixels) {
+    sx += i % width;
+    sy += Math.floor(i / width);
+  }
+  const n = pixels.length;
+  const cx = sx / n;
+  const cy = sy / n;
+  let xx = 0;
+  let xy = 0;
+  let yy = 0;
+  for (const i of pixels) {
+    const dx = (i % width) - cx;
+    const dy = Math.floor(i / width) - cy;
+    xx += dx * dx;
+    xy += dx * dy;
+    yy += dy * dy;
+  }
+  // A pixel is a unit square: its own spread keeps one-pixel-thin regions invertible.
+  return { cx, cy, xx: xx / n + 1 / 12, xy: xy / n, yy: yy / n + 1 / 12 };
+}
+
+type Mat = [number, number, number, number];
+
+/** Square root of a symmetric positive-definite 2 × 2 matrix, or its inverse. */
+function sqrtSym(a: number, b: number, d: number, inverse: boolean): Mat {
+  const trace = a + d;
+  const half = Math.sqrt(((a - d) / 2) ** 2 + b * b);
+  const l1 = Math.max(1e-9, trace / 2 + half);
+  const l2 = Math.max(1e-9, trace / 2 - half);
+  // Eigenvector of l1.
+  let vx = b;
+  let vy = l1 - a;
+  if (Math.abs(vx) + Math.abs(vy) < 1e-12) {
+    vx = a >= d ? 1 : 0;
+    vy = a >= d ? 0 : 1;
+  }
+  const norm = Math.hypot(vx, vy);
+  vx /= norm;
+  vy /= norm;
+  const f1 = inverse ? 1 / Math.sqrt(l1) : Math.sqrt(l1);
+  const f2 = inverse ? 1 / Math.sqrt(l2) : Math.sqrt(l2);
+  // V diag(f1, f2) Vᵀ with V = [[vx, -vy], [vy, vx]].
+  return [f1 * vx * vx + f2 * vy * vy, (f1 - f2) * vx * vy, (f1 - f2) * vx * vy, f1 * vy * vy + f2 * vx * vx];
+}
+
+const multiply = (p: Mat, q: Mat): Mat => [
+  p[0] * q[0] + p[1] * q[2],
+  p[0] * q[1] + p[1] * q[3],
+  p[2] * q[0] + p[3] * q[2],
+  p[2] * q[1] + p[3] * q[3],
+];
+
+/** Pixels of `mask` with a 4-neighbour outside it (or at the picture's edge). */
+function outline(pixels: number[], mask: Uint8Array, width: number, height: number): number[] {
+  return pixels.filter((i) => {
+    const x = i % width;
+    const y = (i - x) / width;
+    return (
+      x === 0 ||
+      y === 0 ||
+      x === width - 1 ||
+      y === height - 1 ||
+      !mask[i - 1] ||
+      !mask[i + 1] ||
+      !mask[i - width] ||
+      !mask[i + width]
+    );
+  });
+}
+
+/** Chamfer distance (3-4, in px) of each pixel of the box to the nearest pixel outside `inside`. */
+function distanceInside(inside: Uint8Array, bw: number, bh: number): Float32Array {
+  const d = new Float32Array(bw * bh);
+  const big = 1e6;
+  for (let i = 0; i < d.length; i++) d[i] = inside[i] ? big : 0;
+  const at = (x: number, y: number): number => (x < 0 || y < 0 || x >= bw || y >= bh ? 0 : d[y * bw + x]);
+  for (let y = 0; y < bh; y++)
+    for (let x = 0; x < bw; x++) {
+      const i = y * bw + x;
+      if (d[i] === 0) continue;
+      d[i] = Math.min(d[i], at(x - 1, y) + 1, at(x, y - 1) + 1, at(x - 1, y - 1) + 1.4, at(x + 1, y - 1) + 1.4);
+    }
+  for (let y = bh - 1; y >= 0; y--)
+    for (let x = bw - 1; x >= 0; x--) {
+      const i = y * bw + x;
+      if (d[i] === 0) continue;
+      d[i] = Math.min(d[i], at(x + 1, y) + 1, at(x, y + 1) + 1, at(x + 1, y + 1) + 1.4, at(x - 1, y + 1) + 1.4);
+    }
+  return d;
+}
+
+function leastJacobian(mx: Float32Array, my: Float32Array, bw: number, bh: number): number {
+  let least = Infinity;
+  for (let y = 0; y < bh - 1; y++)
+    for (let x = 0; x < bw - 1; x++) least = Math.min(least, jacobianAt(mx, my, y * bw + x, bw));
+  return least;
+}
+
+function jacobianAt(mx: Float32Array, my: Float32Array, b: number, bw: number): number {
+  return (1 + mx[b + 1] - mx[b]) * (1 + my[b + bw] - my[b]) - (my[b + 1] - my[b]) * (mx[b + bw] - mx[b]);
+}
+
+/**
+ * Warps every reshaped feature region. `colours` gives each label's map colour; labels outside
+ * the palette's feature groups are never warped.
+ */
+export function warpShapes(
+  face: RgbaImage,
+  before: Int32Array,
+  after: Int32Array,
+  colours: readonly number[],
+  changed: Uint8Array,
+): WarpResult {
+  const { width, height } = face;
+  const n = width * height;
+  const groupOfLabel = new Int32Array(colours.length).fill(-1);
+  colours.forEach((colour, label) => {
+    GROUPS.forEach((group, g) => {
+      if (group.includes(colour)) groupOfLabel[label] = g;
+    });
+  });
+  // The backward map as a displacement: the answer at p shows the face at p + (dx, dy).
+  const dx = new Float32Array(n);
+  const dy = new Float32Array(n);
+  const warped = new Uint8Array(n);
+  let regions = 0;
+
+  const inFace = new Uint8Array(colours.length);
+  colours.forEach((colour, label) => (inFace[label] = FACE.includes(colour) ? 1 : 0));
+  const member = (g: number, label: number): boolean =>
+    g === FACE_GROUP ? inFace[label] === 1 : groupOfLabel[label] === g;
+
+  // Only groups a changed pixel joins or leaves are looked at.
+  const touchedGroup = new Uint8Array(FACE_GROUP + 1);
+  for (let i = 0; i < n; i++) {
+    if (!changed[i]) continue;
+    for (let g = 0; g <= FACE_GROUP; g++) {
+      const was = member(g, before[i]);
+      const is = member(g, after[i]);
+      if (g === FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
+    }
+  }
+
+  for (let g = 0; g <= FACE_GROUP; g++) {
+    if (!touchedGroup[g]) continue;
+    const oldMask = new Uint8Array(n);
+    const newMask = new Uint8Array(n);
+    const moved = new Uint8Array(n);
+    let touched = false;
+    for (let i = 0; i < n; i++) {
+      oldMask[i] = member(g, before[i]) ? 1 : 0;
+      newMask[i] = member(g, after[i]) ? 1 : 0;
+      const edge = g === FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
+      if (edge) {
+        moved[i] = 1;
+        touched = true;
+      }
+    }
+    if (!touched) continue;
+    const olds = components(oldMask, width, height);
+    const owner = new Int32Array(n).fill(-1);
+    olds.forEach((c, k) => c.pixels.forEach((i) => (owner[i] = k)));
+    const taken = new Uint8Array(olds.length);
+
+    for (const fresh of components(newMask, width, height)) {
+      const overlap = new Map<number, number>();
+      let anyChange = false;
+      for (const i of fresh.pixels) {
+        if (moved[i]) anyChange = true;
+        if (owner[i] >= 0) overlap.set(owner[i], (overlap.get(owner[i]) ?? 0) + 1);
+      }
+      let best = -1;
+      let bestCount = 0;
+      for (const [k, count] of overlap)
+        if (count > bestCount) {
+          best = k;
+          bestCount = count;
+        }
+      if (best < 0 || taken[best]) continue;
+      const old = olds[best];
+      // An old region that shrank shows no changed pixel inside the new one: look at its own pixels too.
+      if (!anyChange) anyChange = old.pixels.some((i) => moved[i]);
+      if (!anyChange) continue;
+      const ratio = fresh.pixels.length / old.pixels.length;
+      if (ratio > MAX_AREA_RATIO || ratio < 1 / MAX_AREA_RATIO) continue;
+      if (bestCount < MIN_OVERLAP * Math.min(fresh.pixels.length, old.pixels.length)) continue;
+      taken[best] = 1;
+      if (warpRegion(old, fresh, g, moved)) regions++;
+    }
+  }
+
+  function warpRegion(old: Component, fresh: Component, g: number, moved: Uint8Array): boolean {
+    // The box the warp may write in: the two regions and the warp's reach round them.
+    const reach = Math.ceil(WARP_REACH);
+    const bx0 = Math.max(0, Math.min(old.x0, fresh.x0) - reach - 1);
+    const by0 = Math.max(0, Math.min(old.y0, fresh.y0) - reach - 1);
+    const bx1 = Math.min(width - 1, Math.max(old.x1, fresh.x1) + reach + 1);
+    const by1 = Math.min(height - 1, Math.max(old.y1, fresh.y1) + reach + 1);
+    const bw = bx1 - bx0 + 1;
+    const bh = by1 - by0 + 1;
+    const toBox = (i: number): number => (Math.floor(i / width) - by0) * bw + (i % width) - bx0;
+
+    // Where it may write: near a change of this group, never on another feature that stays as it was.
+    const near = new Uint8Array(bw * bh);
+    const r2 = WARP_REACH * WARP_REACH;
+    for (let y = by0; y <= by1; y++)
+      for (let x = bx0; x <= bx1; x++) {
+        const i = y * width + x;
+        if (!moved[i]) continue;
+        for (let yy = Math.max(by0, y - reach); yy <= Math.min(by1, y + reach); yy++)
+          for (let xx = Math.max(bx0, x - reach); xx <= Math.min(bx1, x + reach); xx++)
+            if ((xx - x) ** 2 + (yy - y) ** 2 <= r2) near[(yy - by0) * bw + xx - bx0] = 1;
+      }
+    for (let y = by0; y <= by1; y++)
+      for (let x = bx0; x <= bx1; x++) {
+        const i = y * width + x;
+        const other = groupOfLabel[before[i]];
+        if (!changed[i] && other >= 0 && other !== g) near[(y - by0) * bw + x - bx0] = 0;
+        if (warped[i]) near[(y - by0) * bw + x - bx0] = 0;
+      }
+
+    // Affine part: the new region's spread onto the old one's (means and covariances matched).
+    const mo = moments(old.pixels, width);
+    const mn = moments(fresh.pixels, width);
+    const linear = multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
+
+    // Outline correspondences: each new outline pixel goes where the affine map takes it, moved
+    // onto the old outline by the nearest old outline pixel (the moves smoothed along the outline).
+    const oldMask = new Uint8Array(n);
+    for (const i of old.pixels) oldMask[i] = 1;
+    const newMask = new Uint8Array(n);
+    for (const i of fresh.pixels) newMask[i] = 1;
+    const oldEdge = outline(old.pixels, oldMask, width, height).map((i) => [i % width, Math.floor(i / width)]);
+    // Outline pixels close to the fixed ring are left to the interpolation, which keeps the map's steps there small.
+    const depth = distanceInside(near, bw, bh);
+    const newEdge = outline(fresh.pixels, newMask, width, height).filter((i) => depth[toBox(i)] >= EDGE_DEPTH);
+    const affine = (x: number, y: number): [number, number] => {
+      const ux = x - mn.cx;
+      const uy = y - mn.cy;
+      return [mo.cx + linear[0] * ux + linear[1] * uy, mo.cy + linear[2] * ux + linear[3] * uy];
+    };
+    // Old outline pixels by position, for a local nearest search.
+    const oldAt = new Uint8Array(n);
+    for (const [ox, oy] of oldEdge) oldAt[oy * width + ox] = 1;
+    const look = Math.ceil(MAX_SNAP) + 2;
+    const snapX = new Float32Array(newEdge.length);
+    const snapY = new Float32Array(newEdge.length);
+    newEdge.forEach((i, k) => {
+      const [ax, ay] = affine(i % width, Math.floor(i / width));
+      const cx = Math.round(ax);
+      const cy = Math.round(ay);
+      let best = Infinity;
+      for (let oy = Math.max(0, cy - look); oy <= Math.min(height - 1, cy + look); oy++)
+        for (let ox = Math.max(0, cx - look); ox <= Math.min(width - 1, cx + look); ox++) {
+          if (!oldAt[oy * width + ox]) continue;
+          const d = (ox - ax) ** 2 + (oy - ay) ** 2;
+          if (d < best) {
+            best = d;
+            snapX[k] = ox - ax;
+            snapY[k] = oy - ay;
+          }
+        }
+      const length = Math.hypot(snapX[k], snapY[k]);
+      if (length > MAX_SNAP) {
+        snapX[k] *= MAX_SNAP / length;
+        snapY[k] *= MAX_SNAP / length;
+      }
+    });
+    // Each outline pixel's snap as the mean over the outline pixels within 2 px: nearest-pixel snapping jitters.
+    const edgeAt = new Int32Array(n).fill(-1);
+    newEdge.forEach((i, k) => (edgeAt[i] = k));
+    const meanX = new Float32Array(newEdge.length);
+    const meanY = new Float32Array(newEdge.length);
+    newEdge.forEach((i, k) => {
+      const x = i % width;
+      const y = (i - x) / width;
+      let count = 0;
+      for (let yy = Math.max(0, y - 2); yy <= Math.min(height - 1, y + 2); yy++)
+        for (let xx = Math.max(0, x - 2); xx <= Math.min(width - 1, x + 2); xx++) {
+          const m = edgeAt[yy * width + xx];
+          if (m < 0 || (xx - x) ** 2 + (yy - y) ** 2 > 4.5) continue;
+          meanX[k] += snapX[m];
+          meanY[k] += snapY[m];
+          count++;
+        }
+      meanX[k] /= count;
+      meanY[k] /= count;
+    });
+
+    const solve = (snap: number): { mx: Float32Array; my: Float32Array } | undefined => {
+      const mx = new Float32Array(bw * bh);
+      const my = new Float32Array(bw * bh);
+      const fixed = new Uint8Array(bw * bh);
+      newEdge.forEach((i, k) => {
+        const x = i % width;
+        const y = (i - x) / width;
+        const [ax, ay] = affine(x, y);
+        const b = toBox(i);
+        fixed[b] = 1;
+        mx[b] = ax + snap * meanX[k] - x;
+        my[b] = ay + snap * meanY[k] - y;
+      });
+      // Harmonic in between: the outline's moves spread smoothly and die out at the edge of the
+      // writable area (the fixed ring), by successive over-relaxation.
+      const free: number[] = [];
+      for (let y = 1; y < bh - 1; y++)
+        for (let x = 1; x < bw - 1; x++) if (near[y * bw + x] && !fixed[y * bw + x]) free.push(y * bw + x);
+      for (let iteration = 0; iteration < 150; iteration++) {
+        let change = 0;
+        for (const b of free) {
+          const nx = 0.25 * (mx[b - 1] + mx[b + 1] + mx[b - bw] + mx[b + bw]);
+          const ny = 0.25 * (my[b - 1] + my[b + 1] + my[b - bw] + my[b + bw]);
+          const ex = 1.8 * (nx - mx[b]);
+          const ey = 1.8 * (ny - my[b]);
+          mx[b] += ex;
+          my[b] += ey;
+          change = Math.max(change, Math.abs(ex), Math.abs(ey));
+        }
+        if (change < 0.005) break;
+      }
+      for (let b = 0; b < bw * bh; b++)
+        if (!near[b]) {
+          mx[b] = 0;
+          my[b] = 0;
+        }
+      // Fold check on the whole box (forward differences of p + displacement). Where the map folds
+      // (a move next to a feature that stays, say) it is shrunk towards the identity locally; failing
+      // that, the whole map is scaled down to the largest share of it that does not fold.
+      const damp = new Uint8Array(bw * bh);
+      const whole = { mx: mx.slice(), my: my.slice() };
+      for (let round = 0; round <= UNFOLD_ROUNDS; round++) {
+        let folds = 0;
+        damp.fill(0);
+        for (let y = 0; y < bh - 1; y++)
+          for (let x = 0; x < bw - 1; x++) {
+            const b = y * bw + x;
+            if (jacobianAt(mx, my, b, bw) >= MIN_JACOBIAN) continue;
+            folds++;
+            damp[b] = damp[b + 1] = damp[b + bw] = damp[b + bw + 1] = 1;
+          }
+        if (folds === 0) return { mx, my };
+        for (let b = 0; b < bw * bh; b++)
+          if (damp[b]) {
+            mx[b] *= 0.75;
+            my[b] *= 0.75;
+          }
+      }
+      let low = 0;
+      let high = 1;
+      for (let step = 0; step < 6; step++) {
+        const t = (low + high) / 2;
+        const sx = whole.mx.map((v) => v * t);
+        const sy = whole.my.map((v) => v * t);
+        if (leastJacobian(sx, sy, bw, bh) >= MIN_JACOBIAN) low = t;
+        else high = t;
+      }
+      if (low >= MIN_SHARE) return { mx: whole.mx.map((v) => v * low), my: whole.my.map((v) => v * low) };
+      return undefined;
+    };
+    // Of the maps with the outline snapped fully, half or not at all, the one whose carried labels
+    // agree with the edited map on the most pixels.
+    const agreement = (m: { mx: Float32Array; my: Float32Array }): number => {
+      let count = 0;
+      for (let y = 0; y < bh; y++)
+        for (let x = 0; x < bw; x++) {
+          const b = y * bw + x;
+          if (!near[b]) continue;
+          const sx = Math.min(width - 1, Math.max(0, Math.round(x + bx0 + m.mx[b])));
+          const sy = Math.min(height - 1, Math.max(0, Math.round(y + by0 + m.my[b])));
+          if (before[sy * width + sx] === after[(y + by0) * width + x + bx0]) count++;
+        }
+      return count;
+    };
+    let map: { mx: Float32Array; my: Float32Array } | undefined;
+    let best = -1;
+    for (const snap of [1, 0.5, 0]) {
+      const candidate = solve(snap);
+      if (!candidate) continue;
+      const score = agreement(candidate);
+      if (score > best) {
+        best = score;
+        map = candidate;
+      }
+    }
+    if (!map) return false;
+    for (let y = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++) {
+        const b = y * bw + x;
+        if (map.mx[b] === 0 && map.my[b] === 0) continue;
+        const i = (y + by0) * width + x + bx0;
+        dx[i] = map.mx[b];
+        dy[i] = map.my[b];
+        warped[i] = 1;
+      }
+    return true;
+  }
+
+  const out: RgbaImage = { ...face, data: face.data.slice() };
+  const labels = before.slice();
+  const src = face.data;
+  const at = (x: number, y: number, c: number): number =>
+    src[(Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))) * 4 + c];
+  for (let i = 0; i < n; i++) {
+    if (!warped[i]) continue;
+    const fx = (i % width) + dx[i];
+    const fy = Math.floor(i / width) + dy[i];
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const ax = fx - x0;
+    const ay = fy - y0;
+    for (let c = 0; c < 4; c++) {
+      const top = at(x0, y0, c) * (1 - ax) + at(x0 + 1, y0, c) * ax;
+      const bottom = at(x0, y0 + 1, c) * (1 - ax) + at(x0 + 1, y0 + 1, c) * ax;
+      out.data[i * 4 + c] = Math.round(top * (1 - ay) + bottom * ay);
+    }
+    const nx = Math.min(width - 1, Math.max(0, Math.round(fx)));
+    const ny = Math.min(height - 1, Math.max(0, Math.round(fy)));
+    labels[i] = before[ny * width + nx];
+  }
+  return { face: out, before: labels, warped, regions };
+}
