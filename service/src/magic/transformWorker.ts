@@ -1,4 +1,10 @@
-import { transformPngs } from './transform.ts';
+import { threadId } from 'node:worker_threads';
+import { transformPngs, type TransformInput } from './transform.ts';
+import type { WorkerReply } from './transformPool.ts';
 
-/** Piscina task: one request's decode, re-synthesis and encode. */
-export default transformPngs;
+/** Piscina task: one request's decode, re-synthesis and encode, with the memory this worker holds after it. */
+export default function transformTask(input: TransformInput): WorkerReply {
+  const outcome = transformPngs(input);
+  const memory = process.memoryUsage();
+  return { ...outcome, threadId, memoryMiB: Math.round((memory.heapTotal + memory.external) / (1024 * 1024)) };
+}

@@ -1,0 +1,130 @@
+import { Piscina } from 'piscina';
+import type { TransformInput, TransformOutcome } from './transform.ts';
+
+export interface TransformPoolOptions {
+  workers: number;
+  /** Tasks allowed to wait for a worker. */
+  maxQueue: number;
+  /** A worker that keeps more than this after a task is replaced once it is idle. */
+  workerMemoryMiB: number;
+  /** The worker script (the transform by default). */
+  filename?: string;
+}
+
+/** What a worker sends back: the outcome, and how much memory it holds now. */
+export type WorkerReply = TransformOutcome & { threadId: number; memoryMiB: number };
+
+/** The task was stopped before it finished: past its time limit, or because its client left. */
+export class TaskStopped extends Error {
+  constructor(readonly reason: 'time' | 'gone') {
+    super(reason === 'time' ? 'the task ran past its time limit' : 'the client went away');
+    this.name = 'TaskStopped';
+  }
+}
+
+/** No room for the task: every worker is busy and the queue is full. */
+export class PoolFull extends Error {
+  constructor() {
+    super('the task queue is full');
+    this.name = 'PoolFull';
+  }
+}
+
+interface WorkerView {
+  readonly id: number;
+  readonly currentUsage: number;
+}
+
+/**
+ * The worker threads that do the CPU work. Tasks can be stopped (a stopped task's worker is
+ * terminated and replaced, which is the only way to stop a synchronous computation), and a
+ * worker that grew past its memory bound is given no more tasks and replaced as soon as it is
+ * idle, so memory taken for one large request is given back.
+ */
+export class TransformPool {
+  readonly #pool: Piscina<TransformInput, WorkerReply>;
+  readonly #workerMemoryMiB: number;
+  /** Workers to replace: given no new task, terminated once idle. */
+  readonly #retiring = new Set<number>();
+  /** The pool's view of each worker, as last handed to the balancer. */
+  readonly #views = new Map<number, WorkerView>();
+  /** Mean duration of recent tasks, for the wait a new one can expect. */
+  #meanTaskMs = 250;
+  #replaced = 0;
+
+  constructor(options: TransformPoolOptions) {
+    this.#workerMemoryMiB = options.workerMemoryMiB;
+    this.#pool = new Piscina<TransformInput, WorkerReply>({
+      filename: options.filename ?? new URL('./transformWorker.mjs', import.meta.url).href,
+      minThreads: options.workers,
+      maxThreads: options.workers,
+      maxQueue: options.maxQueue,
+      idleTimeout: 60_000,
+      loadBalancer: (_task, workers) => {
+        let candidate: WorkerView | null = null;
+        for (const worker of workers) {
+          this.#views.set(worker.id, worker);
+          if (candidate === null && worker.currentUsage === 0 && !this.#retiring.has(worker.id)) candidate = worker;
+        }
+        return candidate as never;
+      },
+    });
+    this.#pool.on('workerDestroy', (worker: { id: number }) => {
+      this.#retiring.delete(worker.id);
+      this.#views.delete(worker.id);
+    });
+  }
+
+  get threads(): number {
+    return this.#pool.threads.length;
+  }
+
+  get queueSize(): number {
+    return this.#pool.queueSize;
+  }
+
+  /** Workers replaced so far because they grew past their bound. */
+  get replacedWorkers(): number {
+    return this.#replaced;
+  }
+
+  /** Roughly how long a task started now would wait for a worker, in ms. */
+  expectedWaitMs(): number {
+    if (this.#pool.idleThreads > 0 && this.#pool.queueSize === 0) return 0;
+    return ((this.#pool.queueSize + 1) * this.#meanTaskMs) / Math.max(1, this.#pool.threads.length);
+  }
+
+  /** Runs one transform; rejects with TaskStopped when `signal` fires, PoolFull when there is no room. */
+  async run(input: TransformInput, signal: AbortSignal): Promise<TransformOutcome> {
+    const started = performance.now();
+    let reply: WorkerReply;
+    try {
+      reply = await this.#pool.run(input, { signal });
+    } catch (error) {
+      if (signal.aborted) throw new TaskStopped(signal.reason === 'gone' ? 'gone' : 'time');
+      if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolFull();
+      throw error;
+    }
+    this.#meanTaskMs = 0.8 * this.#meanTaskMs + 0.2 * (performance.now() - started);
+    if (reply.memoryMiB > this.#workerMemoryMiB) this.#retire(reply.threadId);
+    // A retiring worker that was handed a task before its last answer arrived is ended now.
+    else if (this.#retiring.has(reply.threadId)) this.#retire(reply.threadId);
+    const { threadId: _thread, memoryMiB: _memory, ...outcome } = reply;
+    return outcome as TransformOutcome;
+  }
+
+  #retire(threadId: number): void {
+    this.#retiring.add(threadId);
+    const view = this.#views.get(threadId);
+    if (view !== undefined && view.currentUsage !== 0) return;
+    const worker = this.#pool.threads.find((thread) => thread.threadId === threadId);
+    if (worker === undefined) return;
+    this.#replaced++;
+    // The pool sees the exit and starts a fresh worker in its place.
+    void worker.terminate();
+  }
+
+  async destroy(): Promise<void> {
+    await this.#pool.destroy();
+  }
+}
