@@ -4,7 +4,12 @@ import { encodePng } from '../pictures/encodePng';
 import type { BuildContext } from '../platform/context';
 import { services } from '../platform/services';
 import { debugLog } from '../platform/log';
-import { MessageDialog, SaveFileDialog, SelectSavedFilesDialog } from './LoadSaveManagerDialogs';
+import {
+  MessageDialog,
+  ReplaceSavedFileDialog,
+  SaveFileDialog,
+  SelectSavedFilesDialog,
+} from './LoadSaveManagerDialogs';
 
 /**
  * Why a name cannot be used for a saved map, or undefined when it can. The
@@ -45,7 +50,13 @@ export class LoadSaveManager {
     return services().files.documentsDir();
   }
 
-  /** Writes `picture` as PNG under `fileName`, replacing a file of that name; resolves with its path. */
+  /**
+   * Writes `picture` as PNG under `fileName`, replacing a file of that name; resolves with its
+   * path. The bytes are written under a temporary name first and then renamed over the target,
+   * so a crash or a failed write leaves the old map or the new one, never a broken file. The
+   * temporary file lies outside the saves folder (in the same documents folder, so the rename
+   * stays on one file system), where the list of saved maps never shows it.
+   */
   async save(picture: Picture, fileName: string): Promise<string> {
     const problem = savedNameProblem(fileName);
     if (problem) throw new Error(problem);
@@ -53,8 +64,22 @@ export class LoadSaveManager {
     const path = documents + '/' + this.folderName + '/' + fileName;
     debugLog('LOCAL PATH TO SAVE FILE: ' + path);
     const bytes = encodePng(picture);
-    await services().files.writeFile(path, bytes);
+    const files = services().files;
+    const partial = documents + '/.' + this.folderName + '-saving/' + fileName;
+    try {
+      await files.writeFile(partial, bytes);
+      await files.rename(partial, path);
+    } catch (error) {
+      await files.deleteFile(partial).catch(() => undefined);
+      throw error;
+    }
     return path;
+  }
+
+  /** Whether a saved file of that name exists already. */
+  async _isSaved(fileName: string): Promise<boolean> {
+    const documents = await this._localPath();
+    return (await services().files.kind(documents + '/' + this.folderName + '/' + fileName)) === 'file';
   }
 
   /**
@@ -72,8 +97,9 @@ export class LoadSaveManager {
   /**
    * Asks for a name and saves `picture` under it; returns once the dialog is
    * open. Refused names and an empty name keep the dialog open with a message;
-   * a failed write is reported once the dialog has closed. Without a map there
-   * is nothing to save, and the user is told so instead.
+   * a name already saved asks first whether to replace that map ("Cancel" goes
+   * back to the name); a failed write is reported once the dialog has closed.
+   * Without a map there is nothing to save, and the user is told so instead.
    */
   saveFileDialog(picture: Picture | undefined, context: Pick<BuildContext, 'showDialog'>): void {
     if (!picture) {
@@ -83,6 +109,8 @@ export class LoadSaveManager {
       });
       return;
     }
+    // One answer per "Ok": taps while the name is being checked or the question is open do nothing.
+    let asking = false;
     void context.showDialog({
       barrierDismissible: false,
       build: (close) =>
@@ -90,18 +118,46 @@ export class LoadSaveManager {
           check: savedNameProblem,
           cancel: close,
           submit: (name: string) => {
-            // The dialog closes before the file is written; a failure gets its own message.
-            this.save(picture, name).catch((error: unknown) => {
-              void context.showDialog({
-                barrierDismissible: true,
-                build: (closeMessage) =>
-                  createElement(MessageDialog, {
-                    message: `Could not save "${name}": ${messageOf(error)}`,
-                    close: closeMessage,
-                  }),
+            if (asking) return;
+            asking = true;
+            const saveAndClose = (): void => {
+              // The dialog closes before the file is written; a failure gets its own message.
+              this.save(picture, name).catch((error: unknown) => {
+                void context.showDialog({
+                  barrierDismissible: true,
+                  build: (closeMessage) =>
+                    createElement(MessageDialog, {
+                      message: `Could not save "${name}": ${messageOf(error)}`,
+                      close: closeMessage,
+                    }),
+                });
               });
-            });
-            close();
+              close();
+            };
+            // A check that fails says nothing about the name: the save itself will report the problem.
+            this._isSaved(name)
+              .catch(() => false)
+              .then((saved) => {
+                if (!saved) {
+                  saveAndClose();
+                  return;
+                }
+                void context.showDialog({
+                  barrierDismissible: false,
+                  build: (closeQuestion) =>
+                    createElement(ReplaceSavedFileDialog, {
+                      name,
+                      replace: () => {
+                        closeQuestion();
+                        saveAndClose();
+                      },
+                      cancel: () => {
+                        asking = false;
+                        closeQuestion();
+                      },
+                    }),
+                });
+              });
           },
         }),
     });

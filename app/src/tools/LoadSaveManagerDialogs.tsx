@@ -118,6 +118,38 @@ export function SelectSavedFilesDialog({
   );
 }
 
+/**
+ * Asked before SAVE replaces a map saved under the same name: "Replace" saves over it,
+ * "Cancel" (or the back action) goes back to the name. A tap outside keeps it open.
+ */
+export function ReplaceSavedFileDialog({
+  name,
+  replace,
+  cancel,
+}: {
+  readonly name: string;
+  readonly replace: () => void;
+  readonly cancel: () => void;
+}): ReactNode {
+  const messageId = useId();
+  useEffect(() => addBackHandler(() => (cancel(), true)), [cancel]);
+  return (
+    <Paper role="alertdialog" aria-modal="true" aria-labelledby={messageId} elevation={24} sx={panelStyle}>
+      <Typography id={messageId} sx={{ px: 3, pt: 3, pb: 1, overflowWrap: 'anywhere' }}>
+        {`A map named "${name}" is already saved. Replace it?`}
+      </Typography>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
+        <Button onClick={cancel} sx={{ textTransform: 'none' }}>
+          Cancel
+        </Button>
+        <Button onClick={replace} color="error" sx={{ textTransform: 'none' }}>
+          Replace
+        </Button>
+      </div>
+    </Paper>
+  );
+}
+
 /** A short message with "Ok". */
 export function MessageDialog({ message, close }: { readonly message: string; readonly close: () => void }): ReactNode {
   return (
