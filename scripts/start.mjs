@@ -53,7 +53,12 @@ if (built) {
 const service = spawn('npx', ['tsx', 'src/server.ts', ...process.argv.slice(2)], {
   cwd: path.join(root, 'service'),
   stdio: 'inherit',
-  env: { ...process.env, APP_DIST: process.env.APP_DIST ?? path.join(app, 'dist') },
+  env: {
+    ...process.env,
+    APP_DIST: process.env.APP_DIST ?? path.join(app, 'dist'),
+    // glibc: large buffers straight from and back to the system, so memory is given back after load.
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072',
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

@@ -4,7 +4,10 @@
  * with that run's p50 / p95 / p99; then the same for 15 simultaneous whole-hair edits at 1024²,
  * the largest legal work. The server runs in its own process, as in use. Writes bench/bounds.json.
  *
- *   npx tsx bench/bounds.ts [--service-dir <folder>]
+ *   npx tsx bench/bounds.ts [--service-dir <folder>] [--plain-malloc]
+ *
+ * --service-dir measures another checkout's service; --plain-malloc leaves the C allocator's
+ * settings as they are instead of setting them as `npm start` does.
  */
 import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -64,9 +67,13 @@ interface Server {
   stop: () => Promise<void>;
 }
 
-async function startServer(serviceDir: string): Promise<Server> {
+async function startServer(serviceDir: string, plainMalloc: boolean): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--port', '0', '--app-dist', 'none'], {
     cwd: serviceDir,
+    // As `npm start` runs it.
+    env: plainMalloc
+      ? process.env
+      : { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
@@ -97,11 +104,12 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const at = args.indexOf('--service-dir');
   const serviceDir = at >= 0 ? args[at + 1] : fileURLToPath(new URL('..', import.meta.url));
+  const plainMalloc = args.includes('--plain-malloc');
   const typical = typicalEdit();
   const large = wholeHairEdit(1024);
 
   // 64 clients of typical edits.
-  let server = await startServer(serviceDir);
+  let server = await startServer(serviceDir, plainMalloc);
   let url = `${server.url}/magic`;
   for (let round = 0; round < 2; round++) await Promise.all(Array.from({ length: 16 }, () => post(url, typical)));
   await sleep(2000);
@@ -139,7 +147,7 @@ async function main(): Promise<void> {
   };
 
   // 15 whole-hair edits at 1024², all at once, on a fresh server.
-  server = await startServer(serviceDir);
+  server = await startServer(serviceDir, plainMalloc);
   url = `${server.url}/magic`;
   await Promise.all(Array.from({ length: 16 }, () => post(url, typical)));
   await sleep(2000);

@@ -68,7 +68,7 @@ export function defaultOptions(): ServerOptions {
     workers: Math.max(1, availableParallelism()),
     maxQueue: 0,
     timeLimitMs: 30_000,
-    workerMemoryMiB: 256,
+    workerMemoryMiB: 128,
     corsOrigins: [],
     maxFieldBytes: 8 * 1024 * 1024,
     maxPictureSide: 2048,

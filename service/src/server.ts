@@ -156,6 +156,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const app = await buildServer(options);
+  if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined)
+    app.log.info('MALLOC_MMAP_THRESHOLD_ is not set: memory taken for large requests may stay taken after them');
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) {
