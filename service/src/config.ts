@@ -67,7 +67,7 @@ export function defaultOptions(): ServerOptions {
     appDist: DEFAULT_APP_DIST,
     workers: Math.max(1, availableParallelism()),
     maxQueue: 0,
-    timeLimitMs: 30_000,
+    timeLimitMs: 60_000,
     workerMemoryMiB: 128,
     corsOrigins: [],
     maxFieldBytes: 8 * 1024 * 1024,

@@ -105,7 +105,12 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
   registerCors(app, options.corsOrigins);
   await app.register(fastifyMultipart);
 
-  app.get('/healthz', async () => ({ status: 'ok', workers: pool.threads, queued: pool.queueSize }));
+  app.get('/healthz', async () => ({
+    status: 'ok',
+    workers: pool.threads,
+    queued: pool.queueSize,
+    replacedWorkers: pool.replacedWorkers,
+  }));
   registerMagicRoute(app, {
     pool,
     maxFieldBytes: options.maxFieldBytes,
