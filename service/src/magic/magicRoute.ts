@@ -106,6 +106,11 @@ export function registerMagicRoute(app: FastifyInstance, options: MagicRouteOpti
         input[name] = bytes;
       }
 
+      // A client that left while its body was being checked gets no work started at all.
+      if (request.raw.socket.destroyed) {
+        request.log.info({ status: 499 }, 'the client went away: its work was stopped');
+        return reply.code(499).send(errorAnswer('the client went away'));
+      }
       const stop = new AbortController();
       const timer = setTimeout(() => stop.abort('time'), Math.max(0, deadline - Date.now()));
       const onClose = (): void => {

@@ -11,8 +11,8 @@ export interface TransformPoolOptions {
   filename?: string;
 }
 
-/** What a worker sends back: the outcome, and how much memory it holds now. */
-export type WorkerReply = TransformOutcome & { threadId: number; memoryMiB: number };
+/** What a worker sends back: the outcome, how long the work took and how much memory the worker holds now. */
+export type WorkerReply = TransformOutcome & { threadId: number; memoryMiB: number; workMs?: number };
 
 /** The task was stopped before it finished: past its time limit, or because its client left. */
 export class TaskStopped extends Error {
@@ -48,7 +48,7 @@ export class TransformPool {
   readonly #retiring = new Set<number>();
   /** The pool's view of each worker, as last handed to the balancer. */
   readonly #views = new Map<number, WorkerView>();
-  /** Mean duration of recent tasks, for the wait a new one can expect. */
+  /** Mean working time of recent tasks (not their wait), for the wait a new one can expect. */
   #meanTaskMs = 250;
   #replaced = 0;
 
@@ -96,7 +96,6 @@ export class TransformPool {
 
   /** Runs one transform; rejects with TaskStopped when `signal` fires, PoolFull when there is no room. */
   async run(input: TransformInput, signal: AbortSignal): Promise<TransformOutcome> {
-    const started = performance.now();
     let reply: WorkerReply;
     try {
       reply = await this.#pool.run(input, { signal });
@@ -105,11 +104,11 @@ export class TransformPool {
       if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolFull();
       throw error;
     }
-    this.#meanTaskMs = 0.8 * this.#meanTaskMs + 0.2 * (performance.now() - started);
+    if (reply.workMs !== undefined) this.#meanTaskMs = 0.8 * this.#meanTaskMs + 0.2 * reply.workMs;
     if (reply.memoryMiB > this.#workerMemoryMiB) this.#retire(reply.threadId);
     // A retiring worker that was handed a task before its last answer arrived is ended now.
     else if (this.#retiring.has(reply.threadId)) this.#retire(reply.threadId);
-    const { threadId: _thread, memoryMiB: _memory, ...outcome } = reply;
+    const { threadId: _thread, memoryMiB: _memory, workMs: _work, ...outcome } = reply;
     return outcome as TransformOutcome;
   }
 
