@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorAnswer } from '../http/errorAnswers.ts';
 import { decodeBase64 } from './decodeBase64.ts';
 import { InputError } from './InputError.ts';
-import { MAGIC_FIELDS } from './fields.ts';
+import { MAGIC_FIELDS, type MagicField } from './fields.ts';
 import { readPngHeader } from './pngHeader.ts';
 import { readMagicFields } from './readMagicFields.ts';
 import type { TransformInput, TransformOutcome } from './transform.ts';
@@ -91,7 +91,7 @@ export function registerMagicRoute(app: FastifyInstance, options: MagicRouteOpti
 
     admitted++;
     try {
-      let fields;
+      let fields: Record<MagicField, string>;
       try {
         fields = await readMagicFields(request, { maxFieldBytes: options.maxFieldBytes, maxBodyBytes });
       } catch (error) {

@@ -30,10 +30,9 @@ export class PoolFull extends Error {
   }
 }
 
-interface WorkerView {
-  readonly id: number;
-  readonly currentUsage: number;
-}
+type LoadBalancer = NonNullable<NonNullable<ConstructorParameters<typeof Piscina>[0]>['loadBalancer']>;
+/** The pool's view of one worker: its thread id and how many tasks it holds. */
+type WorkerView = Parameters<LoadBalancer>[1][number];
 
 /**
  * The worker threads that do the CPU work. Tasks can be stopped (a stopped task's worker is
@@ -66,7 +65,7 @@ export class TransformPool {
           this.#views.set(worker.id, worker);
           if (candidate === null && worker.currentUsage === 0 && !this.#retiring.has(worker.id)) candidate = worker;
         }
-        return candidate as never;
+        return candidate;
       },
     });
     this.#pool.on('workerDestroy', (worker: { id: number }) => {
