@@ -55,4 +55,19 @@ describe('TransformPool', () => {
     const after = await threadOf(pool.run(task(0), never()));
     expect(after).not.toBe(grown);
   });
+
+  it('replaces, once the pool has been idle a while, workers that kept more than a quarter of the bound', async () => {
+    pool = new TransformPool({ workers: 2, maxQueue: 4, workerMemoryMiB: 160, filename, idleRecycleMs: 300 });
+    const [grown, lean] = await Promise.all([
+      threadOf(pool.run(task(200, 48), never())),
+      threadOf(pool.run(task(200), never())),
+    ]);
+    expect(grown).not.toBe(lean);
+    expect(pool.replacedWorkers).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(pool.replacedWorkers).toBe(1);
+    const after = await Promise.all([threadOf(pool.run(task(200), never())), threadOf(pool.run(task(200), never()))]);
+    expect(after).toContain(lean);
+    expect(after).not.toContain(grown);
+  });
 });

@@ -9,6 +9,12 @@ export interface TransformPoolOptions {
   workerMemoryMiB: number;
   /** The worker script (the transform by default). */
   filename?: string;
+  /**
+   * After the pool has been idle this long, workers that keep more than a quarter of the memory
+   * bound are replaced too: an idle worker never collects its garbage, so it would keep what the
+   * last burst of work left it.
+   */
+  idleRecycleMs?: number;
 }
 
 /** What a worker sends back: the outcome, how long the work took and how much memory the worker holds now. */
@@ -50,6 +56,11 @@ export class TransformPool {
   /** Mean working time of recent tasks (not their wait), for the wait a new one can expect. */
   #meanTaskMs = 250;
   #replaced = 0;
+  /** What each worker said it holds after its last task. */
+  readonly #memoryMiB = new Map<number, number>();
+  #lastActivity = performance.now();
+  #running = 0;
+  readonly #idleTimer: NodeJS.Timeout;
 
   constructor(options: TransformPoolOptions) {
     this.#workerMemoryMiB = options.workerMemoryMiB;
@@ -71,7 +82,20 @@ export class TransformPool {
     this.#pool.on('workerDestroy', (worker: { id: number }) => {
       this.#retiring.delete(worker.id);
       this.#views.delete(worker.id);
+      this.#memoryMiB.delete(worker.id);
     });
+    const idleRecycleMs = options.idleRecycleMs ?? 20_000;
+    this.#idleTimer = setInterval(() => this.#recycleIdle(idleRecycleMs), Math.max(50, idleRecycleMs / 2));
+    this.#idleTimer.unref();
+  }
+
+  #recycleIdle(idleRecycleMs: number): void {
+    if (this.#running > 0 || performance.now() - this.#lastActivity < idleRecycleMs) return;
+    for (const [threadId, memoryMiB] of this.#memoryMiB) {
+      if (memoryMiB <= this.#workerMemoryMiB / 4) continue;
+      this.#memoryMiB.delete(threadId);
+      this.#retire(threadId);
+    }
   }
 
   get threads(): number {
@@ -96,13 +120,18 @@ export class TransformPool {
   /** Runs one transform; rejects with TaskStopped when `signal` fires, PoolFull when there is no room. */
   async run(input: TransformInput, signal: AbortSignal): Promise<TransformOutcome> {
     let reply: WorkerReply;
+    this.#running++;
     try {
       reply = await this.#pool.run(input, { signal });
     } catch (error) {
       if (signal.aborted) throw new TaskStopped(signal.reason === 'gone' ? 'gone' : 'time');
       if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolFull();
       throw error;
+    } finally {
+      this.#running--;
+      this.#lastActivity = performance.now();
     }
+    this.#memoryMiB.set(reply.threadId, reply.memoryMiB);
     if (reply.workMs !== undefined) this.#meanTaskMs = 0.8 * this.#meanTaskMs + 0.2 * reply.workMs;
     if (reply.memoryMiB > this.#workerMemoryMiB) this.#retire(reply.threadId);
     // A retiring worker that was handed a task before its last answer arrived is ended now.
@@ -123,6 +152,7 @@ export class TransformPool {
   }
 
   async destroy(): Promise<void> {
+    clearInterval(this.#idleTimer);
     await this.#pool.destroy();
   }
 }
