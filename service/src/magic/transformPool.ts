@@ -85,7 +85,10 @@ export class TransformPool {
       this.#memoryMiB.delete(worker.id);
     });
     const idleRecycleMs = options.idleRecycleMs ?? 20_000;
-    this.#idleTimer = setInterval(() => this.#recycleIdle(idleRecycleMs), Math.max(50, idleRecycleMs / 2));
+    this.#idleTimer = setInterval(
+      () => this.#recycleIdle(idleRecycleMs),
+      Math.max(50, Math.min(5000, idleRecycleMs / 4)),
+    );
     this.#idleTimer.unref();
   }
 
@@ -106,7 +109,7 @@ export class TransformPool {
     return this.#pool.queueSize;
   }
 
-  /** Workers replaced so far because they grew past their bound. */
+  /** Workers replaced so far for the memory they kept. */
   get replacedWorkers(): number {
     return this.#replaced;
   }
