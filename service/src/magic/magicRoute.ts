@@ -7,7 +7,7 @@ import { MAGIC_FIELDS, type MagicField } from './fields.ts';
 import { readPngHeader } from './pngHeader.ts';
 import { readMagicFields } from './readMagicFields.ts';
 import type { TransformInput, TransformOutcome } from './transform.ts';
-import { PoolFull, TaskStopped, type TransformPool } from './transformPool.ts';
+import { PoolFull, TaskOutOfMemory, TaskStopped, type TransformPool } from './transformPool.ts';
 
 export interface MagicRouteOptions {
   pool: TransformPool;
@@ -123,6 +123,9 @@ export function registerMagicRoute(app: FastifyInstance, options: MagicRouteOpti
       } catch (error) {
         if (error instanceof PoolFull)
           return busy(reply, pool.expectedWaitMs() / 1000, 'the service is busy; try again shortly');
+        // The same request would need as much again: not worth a retry.
+        if (error instanceof TaskOutOfMemory)
+          throw new InputError(413, 'the edit needs more memory than the service gives one request');
         if (error instanceof TaskStopped && error.reason === 'gone') {
           request.log.info({ status: 499 }, 'the client went away: its work was stopped');
           return reply.code(499).send(errorAnswer('the client went away'));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TransformInput } from './transform.ts';
-import { TaskStopped, TransformPool } from './transformPool.ts';
+import { TaskOutOfMemory, TaskStopped, TransformPool } from './transformPool.ts';
 
 const filename = new URL('./poolTestWorker.mjs', import.meta.url).href;
 let pool: TransformPool | undefined;
@@ -69,5 +69,14 @@ describe('TransformPool', () => {
     const after = await Promise.all([threadOf(pool.run(task(200), never())), threadOf(pool.run(task(200), never()))]);
     expect(after).toContain(lean);
     expect(after).not.toContain(grown);
+  });
+
+  it('ends a task whose heap outgrows the worker’s limit, and goes on with a fresh worker', async () => {
+    pool = new TransformPool({ workers: 1, maxQueue: 4, workerMemoryMiB: 1024, filename, maxHeapMiB: 48 });
+    const first = await threadOf(pool.run(task(0), never()));
+    const input = { heapMiB: 400 } as unknown as TransformInput;
+    await expect(pool.run(input, never())).rejects.toEqual(new TaskOutOfMemory());
+    const next = await threadOf(pool.run(task(0), never()));
+    expect(next).not.toBe(first);
   });
 });

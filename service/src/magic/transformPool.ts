@@ -15,6 +15,8 @@ export interface TransformPoolOptions {
    * last burst of work left it.
    */
   idleRecycleMs?: number;
+  /** Hard limit of a worker's JavaScript heap, in MiB: a task that needs more ends its worker. */
+  maxHeapMiB?: number;
 }
 
 /** What a worker sends back: the outcome, how long the work took and how much memory the worker holds now. */
@@ -25,6 +27,14 @@ export class TaskStopped extends Error {
   constructor(readonly reason: 'time' | 'gone') {
     super(reason === 'time' ? 'the task ran past its time limit' : 'the client went away');
     this.name = 'TaskStopped';
+  }
+}
+
+/** The task needed more memory than a worker may take; its worker was ended and replaced. */
+export class TaskOutOfMemory extends Error {
+  constructor() {
+    super('the task needed more memory than a worker may take');
+    this.name = 'TaskOutOfMemory';
   }
 }
 
@@ -70,6 +80,7 @@ export class TransformPool {
       maxThreads: options.workers,
       maxQueue: options.maxQueue,
       idleTimeout: 60_000,
+      resourceLimits: { maxOldGenerationSizeMb: options.maxHeapMiB ?? 1024 },
       loadBalancer: (_task, workers) => {
         let candidate: WorkerView | null = null;
         for (const worker of workers) {
@@ -129,6 +140,7 @@ export class TransformPool {
     } catch (error) {
       if (signal.aborted) throw new TaskStopped(signal.reason === 'gone' ? 'gone' : 'time');
       if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolFull();
+      if ((error as { code?: unknown } | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY') throw new TaskOutOfMemory();
       throw error;
     } finally {
       this.#running--;
