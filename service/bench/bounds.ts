@@ -73,7 +73,7 @@ async function startServer(serviceDir: string, plainMalloc: boolean): Promise<Se
     // As `npm start` runs it.
     env: plainMalloc
       ? process.env
-      : { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '131072' },
+      : { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
