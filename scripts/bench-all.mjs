@@ -185,6 +185,33 @@ function serviceRows(report) {
   return out;
 }
 
+// 4. The service's bounds: memory before, at peak and 30 s after load, and the 64-client latencies.
+{
+  // This machine's figures before requests were bounded, to show that bounding costs no speed.
+  const before = { p50Ms: 330, p95Ms: 1042, p99Ms: 1559 };
+  run('npx', ['tsx', 'bench/bounds.ts'], path.join(root, 'service'));
+  try {
+    const report = JSON.parse(readFileSync(path.join(root, 'service', 'bench', 'bounds.json'), 'utf8'));
+    const { load, large } = report;
+    for (const key of ['p50Ms', 'p95Ms', 'p99Ms'])
+      rows.push([
+        'service bounds',
+        `64 clients × 10, 256², ${key.slice(0, 3)} (before bounding ${before[key]} ms)`,
+        `${ms(load[key])} (${(load[key] / before[key]).toFixed(2)} × before), ${load.failed} failed`,
+      ]);
+    const memory = (r) =>
+      `${r.rssBeforeMiB} → ${r.rssPeakMiB} → ${r.rssAfter30sMiB} MiB (after / before ${(r.rssAfter30sMiB / r.rssBeforeMiB).toFixed(2)})`;
+    rows.push(['service bounds', 'RSS before → peak → 30 s after, 64 clients', memory(load)]);
+    rows.push([
+      'service bounds',
+      `RSS before → peak → 30 s after, ${large.requests} × 1024² whole hair`,
+      memory(large),
+    ]);
+  } catch (error) {
+    rows.push(['service bounds', 'did not report', String(error)]);
+  }
+}
+
 const date = new Date().toISOString().slice(0, 10);
 console.log(`\n## Benchmarks (${date}, ${os.cpus().length} cores, Node ${process.version})\n`);
 console.log('| where | benchmark | median |');

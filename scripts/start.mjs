@@ -53,7 +53,13 @@ if (built) {
 const service = spawn('npx', ['tsx', 'src/server.ts', ...process.argv.slice(2)], {
   cwd: path.join(root, 'service'),
   stdio: 'inherit',
-  env: { ...process.env, APP_DIST: process.env.APP_DIST ?? path.join(app, 'dist') },
+  env: {
+    ...process.env,
+    APP_DIST: process.env.APP_DIST ?? path.join(app, 'dist'),
+    // glibc: buffers of 1 MiB and more straight from and back to the system, so memory is given back
+    // after large requests (lower thresholds cost speed under load).
+    MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
+  },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));

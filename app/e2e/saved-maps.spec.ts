@@ -189,3 +189,33 @@ test('a map saved under a name is a 256 × 256 RGB PNG, and loading maps changes
   await expectShown(page, [skin, background]);
   expect(await backgroundColours(page)).toEqual([skin, background]);
 });
+
+test('SAVE under a name already saved asks first: "Cancel" keeps the old map, "Replace" saves over it', async ({
+  page,
+  context,
+}) => {
+  await prepare(context);
+  await openEditScreen(page);
+  const old = encode({ width: 2, height: 2, data: new Uint8Array(12).fill(7), channels: 3, depth: 8 });
+  await seedFile(page, '/DOCUMENTS/saves/Father', old);
+
+  await editScreen(page).getByRole('button', { name: 'SAVE' }).tap();
+  const nameDialog = page.getByRole('dialog', { name: 'Enter segmentation file name' });
+  await nameDialog.getByRole('textbox', { name: 'File Name' }).fill('Father');
+  await nameDialog.getByRole('button', { name: 'Ok' }).tap();
+  const question = page.getByRole('alertdialog', { name: 'A map named "Father" is already saved. Replace it?' });
+  await expect(question).toBeVisible();
+  await question.getByRole('button', { name: 'Cancel' }).tap();
+  await expect(question).toHaveCount(0);
+  await expect(nameDialog).toBeVisible();
+  expect(decode((await storedFile(page, '/DOCUMENTS/saves/Father'))!).width).toBe(2);
+
+  await nameDialog.getByRole('button', { name: 'Ok' }).tap();
+  await question.getByRole('button', { name: 'Replace' }).tap();
+  await expect(nameDialog).toHaveCount(0);
+  await expect.poll(async () => decode((await storedFile(page, '/DOCUMENTS/saves/Father'))!).width).toBe(256);
+  // Nothing of the write is left beside the saved maps.
+  await editScreen(page).getByRole('button', { name: 'LOAD' }).tap();
+  const list = page.getByRole('dialog', { name: 'Select Departments' });
+  await expect(list.getByRole('button')).toHaveText(['/documents/saves/Father']);
+});

@@ -2,7 +2,10 @@
 // Builds the model archive the app downloads at first launch: the face landmark
 // model as "trivolo_v2.tflite" at the root, plus the person-mask model the
 // segmentation runner also needs, under its own name. Both come from npm
-// packages (Apache-2.0). Usage: node scripts/build-model-archive.mjs [out.zip]
+// packages (Apache-2.0). Beside them the archive holds "trivolo_v2.tflite.manifest.json":
+// each model's size and SHA-256, so the app can tell an intact model from a damaged one.
+// Usage: node scripts/build-model-archive.mjs [out.zip]
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -16,6 +19,7 @@ const appDir = path.dirname(path.dirname(scriptPath));
 export const defaultArchivePath = path.join(appDir, 'public', 'models', 'trivolo_v2.tflite.zip');
 export const modelEntryName = 'trivolo_v2.tflite';
 export const companionEntryName = 'selfie_segmentation.tflite';
+export const manifestEntryName = `${modelEntryName}.manifest.json`;
 
 const packedLoaderPath = require.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets_loader.js');
 const packedDataPath = require.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets.data');
@@ -58,6 +62,23 @@ function isUpToDate(outFile, inputs) {
   return inputs.every((input) => statSync(input).mtimeMs <= built);
 }
 
+/**
+ * The archive of `files` (name → bytes) with their manifest: `{"files": {name: {size, sha256}}}`,
+ * the digest in lower-case hex. Fixed entry times keep it byte-identical from one build to the next.
+ */
+export function zipModelArchive(files) {
+  const manifest = { files: {} };
+  for (const [name, bytes] of Object.entries(files))
+    manifest.files[name] = { size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  const entries = {};
+  for (const [name, bytes] of Object.entries(files)) entries[name] = [new Uint8Array(bytes), { mtime: entryTime }];
+  entries[manifestEntryName] = [
+    new TextEncoder().encode(JSON.stringify(manifest, null, 2) + '\n'),
+    { mtime: entryTime },
+  ];
+  return zipSync(entries, { level: 9 });
+}
+
 /** Writes the archive unless it is newer than every input; returns whether it was written. */
 export function buildModelArchive(outFile = defaultArchivePath) {
   const inputs = [packedLoaderPath, packedDataPath, selfiePath, scriptPath];
@@ -72,13 +93,7 @@ export function buildModelArchive(outFile = defaultArchivePath) {
   assertTflite(packedLandmarkName, landmark);
   assertTflite(companionEntryName, selfie);
 
-  const zip = zipSync(
-    {
-      [modelEntryName]: [new Uint8Array(landmark), { mtime: entryTime }],
-      [companionEntryName]: [new Uint8Array(selfie), { mtime: entryTime }],
-    },
-    { level: 9 },
-  );
+  const zip = zipModelArchive({ [modelEntryName]: landmark, [companionEntryName]: selfie });
   mkdirSync(path.dirname(outFile), { recursive: true });
   // Write beside and rename, so an interrupted build never leaves a half archive that looks up to date.
   const partial = `${outFile}.partial`;

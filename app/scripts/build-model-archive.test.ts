@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,11 +12,26 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const isTflite = (bytes: Uint8Array) => String.fromCharCode(...bytes.subarray(4, 8)) === 'TFL3';
 
 describe('buildModelArchive', () => {
-  test('holds the landmark model as trivolo_v2.tflite and the person mask model, both at the root', () => {
+  test('holds the landmark model as trivolo_v2.tflite and the person mask model, both at the root, with their digests', () => {
     const out = path.join(dir, 'nested', 'trivolo_v2.tflite.zip');
     expect(buildModelArchive(out)).toBe(true);
     const entries = unzipSync(readFileSync(out));
-    expect(Object.keys(entries).sort()).toEqual(['selfie_segmentation.tflite', 'trivolo_v2.tflite']);
+    expect(Object.keys(entries).sort()).toEqual([
+      'selfie_segmentation.tflite',
+      'trivolo_v2.tflite',
+      'trivolo_v2.tflite.manifest.json',
+    ]);
+    const manifest = JSON.parse(new TextDecoder().decode(entries['trivolo_v2.tflite.manifest.json']));
+    const record = (bytes: Uint8Array) => ({
+      size: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
+    expect(manifest).toEqual({
+      files: {
+        'trivolo_v2.tflite': record(entries['trivolo_v2.tflite']),
+        'selfie_segmentation.tflite': record(entries['selfie_segmentation.tflite']),
+      },
+    });
     expect(isTflite(entries['trivolo_v2.tflite'])).toBe(true);
     expect(isTflite(entries['selfie_segmentation.tflite'])).toBe(true);
     // face_landmark.tflite's byte range in the face mesh package's packed assets.

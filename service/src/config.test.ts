@@ -29,7 +29,17 @@ describe('optionsFromCommandLine', () => {
     });
   });
 
+  it('takes the time limit in seconds and the worker memory bound in MiB', () => {
+    expect(optionsFromCommandLine([], {})).toMatchObject({ timeLimitMs: 60_000, workerMemoryMiB: 128 });
+    expect(optionsFromCommandLine(['--time-limit', '2.5'], { WORKER_MEMORY: '512' })).toMatchObject({
+      timeLimitMs: 2500,
+      workerMemoryMiB: 512,
+    });
+  });
+
   it.each([
+    [['--time-limit', 'soon'], {}],
+    [['--time-limit', '0'], {}],
     [['--port', 'http'], {}],
     [['--port', '70000'], {}],
     [['--colour', 'red'], {}],

@@ -10,6 +10,17 @@ export interface ServerOptions {
   workers: number;
   /** Requests allowed to wait for a worker before new ones are turned away with 503. */
   maxQueue: number;
+  /**
+   * Longest a transform request may take, from its arrival to its answer (waiting for a worker
+   * included). Past it the work is stopped and the answer is 503 with Retry-After; work estimated
+   * to need more than the whole limit is refused before it starts.
+   */
+  timeLimitMs: number;
+  /**
+   * Memory a worker may keep (its heap and picture buffers) after a task; a worker that grew
+   * past it is replaced once it is idle, so the service shrinks back after large requests.
+   */
+  workerMemoryMiB: number;
   /** Origins allowed to call the API from another origin (CORS); "*" allows any. */
   corsOrigins: string[];
   /** Largest accepted field value (the Base64 text), in bytes. */
@@ -56,6 +67,8 @@ export function defaultOptions(): ServerOptions {
     appDist: DEFAULT_APP_DIST,
     workers: Math.max(1, availableParallelism()),
     maxQueue: 0,
+    timeLimitMs: 60_000,
+    workerMemoryMiB: 128,
     corsOrigins: [],
     maxFieldBytes: 8 * 1024 * 1024,
     maxPictureSide: 2048,
@@ -88,6 +101,8 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
     'app-dist',
     'workers',
     'max-queue',
+    'time-limit',
+    'worker-memory',
     'cors-origins',
     'tls-cert',
     'tls-key',
@@ -107,6 +122,10 @@ export function optionsFromCommandLine(argv: string[], env: NodeJS.ProcessEnv): 
   if (workers !== undefined) options.workers = integer(workers, 'workers', 1, 1024);
   const maxQueue = pick('max-queue', 'MAX_QUEUE');
   if (maxQueue !== undefined) options.maxQueue = integer(maxQueue, 'max-queue', 0, 1_000_000);
+  const timeLimit = pick('time-limit', 'TIME_LIMIT');
+  if (timeLimit !== undefined) options.timeLimitMs = Math.round(seconds(timeLimit, 'time-limit', 0.1, 3600) * 1000);
+  const workerMemory = pick('worker-memory', 'WORKER_MEMORY');
+  if (workerMemory !== undefined) options.workerMemoryMiB = integer(workerMemory, 'worker-memory', 32, 1_000_000);
   const cors = pick('cors-origins', 'CORS_ORIGINS');
   if (cors !== undefined)
     options.corsOrigins = cors
@@ -126,5 +145,12 @@ function integer(text: string, name: string, min: number, max: number): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < min || value > max)
     throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  return value;
+}
+
+function seconds(text: string, name: string, min: number, max: number): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value < min || value > max)
+    throw new Error(`${name} must be a number of seconds from ${min} to ${max}, not "${text}"`);
   return value;
 }

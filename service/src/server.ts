@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { Piscina } from 'piscina';
 import { defaultOptions, optionsFromCommandLine, type ServerOptions } from './config.ts';
-import { hasBuiltApp, registerAppFiles } from './http/appFiles.ts';
+import { hasBuiltApp, isHiddenAppPath, registerAppFiles } from './http/appFiles.ts';
 import { registerCors } from './http/cors.ts';
+import { clientErrorHandler, errorAnswer, frameworkErrorHandler, registerHostCheck } from './http/errorAnswers.ts';
 import { registerSecurityHeaders } from './http/securityHeaders.ts';
 import { InputError } from './magic/InputError.ts';
 import { registerMagicRoute } from './magic/magicRoute.ts';
-import type { TransformInput, TransformOutcome } from './magic/transform.ts';
+import { TransformPool } from './magic/transformPool.ts';
 
 export type { ServerOptions } from './config.ts';
 
@@ -29,20 +29,29 @@ function errorStatus(error: unknown): number {
 export interface BuildServerOptions extends Partial<ServerOptions> {
   /** Where log lines go (standard output when not given). */
   logStream?: { write(line: string): unknown };
+  /** Longest a client may take to send a whole request (408 after it). */
+  requestTimeoutMs?: number;
 }
 
 export async function buildServer(overrides: BuildServerOptions = {}): Promise<FastifyInstance> {
-  const { logStream, ...rest } = overrides;
+  const { logStream, requestTimeoutMs = 120_000, ...rest } = overrides;
   const options: ServerOptions = { ...defaultOptions(), ...rest };
   const https = options.tlsCertFile !== null && options.tlsKeyFile !== null;
-  const serverOptions: FastifyServerOptions & { https?: { cert: Buffer; key: Buffer } } = {
+  const serverOptions: FastifyServerOptions & {
+    https?: { cert: Buffer; key: Buffer };
+    http?: { connectionsCheckingInterval: number };
+  } = {
     logger:
       options.logLevel === false ? false : { level: options.logLevel, ...(logStream ? { stream: logStream } : {}) },
     // Nothing but the multipart form is ever needed in a body; multipart has its own limits.
     bodyLimit: 64 * 1024,
-    requestTimeout: 120_000,
+    requestTimeout: requestTimeoutMs,
+    // How often the server looks for requests past their time; by default only every 30 s.
+    http: { connectionsCheckingInterval: Math.max(100, Math.min(30_000, requestTimeoutMs / 4)) },
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    clientErrorHandler,
+    frameworkErrors: frameworkErrorHandler,
   };
   if (https)
     serverOptions.https = {
@@ -51,13 +60,8 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
     };
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
 
-  const pool = new Piscina<TransformInput, TransformOutcome>({
-    filename: new URL('./magic/transformWorker.mjs', import.meta.url).href,
-    minThreads: options.workers,
-    maxThreads: options.workers,
-    maxQueue: options.maxQueue > 0 ? options.maxQueue : options.workers * 32,
-    idleTimeout: 60_000,
-  });
+  const maxQueue = options.maxQueue > 0 ? options.maxQueue : options.workers * 32;
+  const pool = new TransformPool({ workers: options.workers, maxQueue, workerMemoryMiB: options.workerMemoryMiB });
   // While closing, answers in flight end their keep-alive connection, or the server would wait for
   // each client's idle timeout; onClose runs once they have all been answered, so no task is cut short.
   let closing = false;
@@ -79,7 +83,7 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
         { err: error instanceof Error ? { message: error.message, stack: error.stack } : String(error) },
         'transform failed',
       );
-      return reply.code(500).send({ error: 'internal error' });
+      return reply.code(500).send(errorAnswer('internal error'));
     }
     const message =
       error instanceof InputError
@@ -88,23 +92,33 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
           ? 'the body is too large'
           : status === 415
             ? 'unsupported content type'
-            : 'bad request';
+            : status === 404
+              ? 'not found'
+              : 'bad request';
     const field = error instanceof InputError ? error.field : undefined;
     // Only the message: it never holds picture data.
     request.log.info({ status, field }, message);
-    return reply.code(status).send(field ? { error: message, field } : { error: message });
+    return reply.code(status).send(errorAnswer(message, field));
   });
 
+  registerHostCheck(app);
   registerSecurityHeaders(app, { contentSecurityPolicy: options.contentSecurityPolicy, https });
   registerCors(app, options.corsOrigins);
   await app.register(fastifyMultipart);
 
-  app.get('/healthz', async () => ({ status: 'ok', workers: pool.threads.length, queued: pool.queueSize }));
+  app.get('/healthz', async () => ({
+    status: 'ok',
+    workers: pool.threads,
+    queued: pool.queueSize,
+    replacedWorkers: pool.replacedWorkers,
+  }));
   registerMagicRoute(app, {
     pool,
     maxFieldBytes: options.maxFieldBytes,
     maxPictureSide: options.maxPictureSide,
     maxFaceSide: options.maxFaceSide,
+    timeLimitMs: options.timeLimitMs,
+    maxAdmitted: options.workers + maxQueue,
   });
 
   const servesApp = hasBuiltApp(options.appDist);
@@ -117,11 +131,26 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
     );
   }
   app.setNotFoundHandler((request, reply) => {
-    const wantsPage = request.method === 'GET' && String(request.headers.accept ?? '').includes('text/html');
+    // A page address (no file name extension, nothing hidden) reloaded in the browser gets the app.
+    const path = decodedPath(request.url);
+    const wantsPage =
+      request.method === 'GET' &&
+      String(request.headers.accept ?? '').includes('text/html') &&
+      !isHiddenAppPath(path) &&
+      !/\.[^/]*$/.test(path);
     if (servesApp && wantsPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    return reply.code(404).send({ error: 'not found' });
+    return reply.code(404).send(errorAnswer('not found'));
   });
   return app;
+}
+
+function decodedPath(url: string): string {
+  const path = url.split('?')[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 async function main(): Promise<void> {
@@ -133,6 +162,8 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const app = await buildServer(options);
+  if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined)
+    app.log.info('MALLOC_MMAP_THRESHOLD_ is not set: memory taken for large requests may stay taken after them');
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) {

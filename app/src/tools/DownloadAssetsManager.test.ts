@@ -3,6 +3,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { DownloadAssetsManager, isSafeEntryName } from './DownloadAssetsManager';
 import { useMemoryServices } from '../platform/memory/testing';
 import { settings } from '../platform/settings';
+import { zipModelArchive } from '../../scripts/build-model-archive.mjs';
 
 const model = 'trivolo_v2.tflite';
 const modelPath = '/support/' + model;
@@ -231,5 +232,88 @@ describe('DownloadAssetsManager._unzipFile', () => {
     ['C:x', false],
   ])('treats %j as safe: %s', (name, safe) => {
     expect(isSafeEntryName(name)).toBe(safe);
+  });
+});
+
+describe('DownloadAssetsManager model integrity', () => {
+  /** Stand-in models of a few kilobytes that do not compress away, in an archive built as the build builds it. */
+  const landmarks = new Uint8Array(6000).map((_, i) => (i * 7919 + (i >> 3) * 31) % 251);
+  const selfie = new Uint8Array(2000).map((_, i) => (i * 104729) % 241);
+  const archive = zipModelArchive({ [model]: landmarks, 'selfie_segmentation.tflite': selfie });
+  const flipped = (bit: number): Uint8Array => {
+    const copy = archive.slice();
+    copy[bit >> 3] ^= 1 << (bit & 7);
+    return copy;
+  };
+  /** Whether the installed model is byte for byte the one the archive was built from. */
+  const installedIntact = () => {
+    const installed = memory.files.files.get(modelPath);
+    return (
+      installed !== undefined && installed.length === landmarks.length && installed.every((b, i) => b === landmarks[i])
+    );
+  };
+
+  it('installs no damaged model from any of 300 single-bit flips of the archive', async () => {
+    const step = Math.floor((archive.length * 8) / 300);
+    const outcomes = { refused: 0, intact: 0, damaged: 0 };
+    for (let k = 0; k < 300; k++) {
+      memory.files.files.clear();
+      await memory.files.writeFile('/support/trivolo_v2.tflite.zip', flipped(k * step + (k % 8)));
+      const failed = await DownloadAssetsManager._unzipFile('/support/trivolo_v2.tflite.zip', () => undefined).then(
+        () => false,
+        () => true,
+      );
+      const present = !(await DownloadAssetsManager.hasToDownloadAssets(model));
+      if (failed) outcomes.refused++;
+      else if (installedIntact() && present) outcomes.intact++;
+      else if (present) outcomes.damaged++;
+      else outcomes.refused++;
+      // A refusal leaves nothing that counts as the model.
+      if (failed) expect(present).toBe(false);
+    }
+    expect(outcomes.damaged).toBe(0);
+    expect(outcomes.refused).toBeGreaterThan(250);
+  });
+
+  it('refuses a damaged archive with a clear error, then downloads it again with the usual progress', async () => {
+    serve(flipped(8 * 200 + 3));
+    const reports: number[] = [];
+    await expect(DownloadAssetsManager.downloadAssets(model, (p) => reports.push(p))).rejects.toThrow(/damaged/);
+    expect(reports).not.toContain(100);
+    expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(true);
+
+    serve(archive, { chunks: [archive.length >> 1, archive.length - (archive.length >> 1)] });
+    const again = await download();
+    expect(again.result).toBe(true);
+    expect(again.reports.at(-1)).toBe(100);
+    expect(again.reports.length).toBe(3);
+    expect(installedIntact()).toBe(true);
+    expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(false);
+  });
+
+  it.each([
+    [
+      'the model changed on disk',
+      (bytes: Uint8Array) =>
+        memory.files.files.set(
+          modelPath,
+          bytes.map((b, i) => (i === 99 ? b ^ 4 : b)),
+        ),
+    ],
+    ['the model cut short', (bytes: Uint8Array) => memory.files.files.set(modelPath, bytes.subarray(0, 4000))],
+    ['the companion model gone', () => memory.files.files.delete('/support/selfie_segmentation.tflite')],
+    ['the manifest unreadable', () => memory.files.files.set(modelPath + '.manifest.json', strToU8('{"files":'))],
+  ])('does not count a model as present with %s, and downloads it again', async (_what, damage) => {
+    serve(archive);
+    await download();
+    expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(false);
+    damage(memory.files.files.get(modelPath)!);
+
+    expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(true);
+    const requests = serve(archive);
+    expect((await download()).result).toBe(true);
+    expect(requests).toHaveLength(1);
+    expect(installedIntact()).toBe(true);
+    expect(await DownloadAssetsManager.hasToDownloadAssets(model)).toBe(false);
   });
 });

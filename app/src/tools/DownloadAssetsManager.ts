@@ -17,6 +17,8 @@ const writeBatchBytes = 512 * 1024;
 const downloadingSuffix = '.download';
 /** Suffix of an unpacked entry until every entry has been written. */
 const unpackingSuffix = '.unpacking';
+/** Beside the model: the size and SHA-256 of each file its archive brought, recorded when the archive was built. */
+const manifestSuffix = '.manifest.json';
 
 /**
  * Makes sure the segmentation model lies in the application support folder:
@@ -27,6 +29,11 @@ const unpackingSuffix = '.unpacking';
  * archive arrives under a temporary name and the entries are renamed into
  * place after all of them have been written, the model last. So a transfer
  * or an unpack cut off halfway never leaves a file that counts as the model.
+ *
+ * Nothing damaged is installed or trusted: every entry is checked against
+ * its CRC and size while it is unpacked, and against the manifest's size and
+ * digest; a model whose files no longer match the manifest does not count as
+ * present, so it is downloaded again.
  */
 export class DownloadAssetsManager {
   /** The support folder's path, asked for once per process. */
@@ -37,10 +44,31 @@ export class DownloadAssetsManager {
     return DownloadAssetsManager._dir;
   }
 
-  /** True when the file `name` is missing from the support folder (any file of that name counts as present). */
+  /**
+   * True when the file `name` is missing from the support folder, or when a
+   * manifest lies beside it and a file it lists is missing or differs from it
+   * in size or digest. A model installed without a manifest counts as present.
+   */
   static async hasToDownloadAssets(name: string): Promise<boolean> {
     const dir = await DownloadAssetsManager._directory();
-    return !(await services().files.exists(dir + '/' + name));
+    const files = services().files;
+    if (!(await files.exists(dir + '/' + name))) return true;
+    const manifestPath = dir + '/' + name + manifestSuffix;
+    if (!(await files.exists(manifestPath))) return false;
+    try {
+      const manifest = parseManifest(await files.readFile(manifestPath));
+      for (const [file, record] of Object.entries(manifest)) {
+        const bytes = await files.readFile(dir + '/' + file);
+        if (bytes.length !== record.size || (await sha256Hex(bytes)) !== record.sha256) {
+          debugLog(`${file} is damaged: downloading the model again`);
+          return true;
+        }
+      }
+      return false;
+    } catch {
+      debugLog(`${name} cannot be checked: downloading the model again`);
+      return true;
+    }
   }
 
   /**
@@ -133,24 +161,43 @@ export class DownloadAssetsManager {
   /**
    * Unpacks every file entry of the archive into the support folder (skipping
    * folders, absolute names and names with a ".." segment), deletes the
-   * archive and reports exactly 100.0 once every entry is in place.
+   * archive and reports exactly 100.0 once every entry is in place. Fails,
+   * installing nothing, when an entry does not match its CRC or size, when
+   * or when the manifest (if the archive has one) does not match what was
+   * unpacked, a file it lists included.
    */
   static async _unzipFile(archivePath: string, progress: ProgressCallback): Promise<void> {
     const files = services().files;
     const dir = await DownloadAssetsManager._directory();
     const archive = await files.readFile(archivePath);
     const entries = listEntries(archive);
+    const checks = readCentralDirectory(archive);
+    if (checks.length !== entries.length || checks.some((check, i) => check.name !== entries[i].info.name))
+      throw new Error('The model archive is damaged: its list of files cannot be read');
     const modelPath = archivePath.replace(/\.zip$/, '');
+    const modelName = modelPath.slice(dir.length + 1);
 
     const written: string[] = [];
+    const unpacked = new Map<string, ManifestRecord>();
+    let manifest: Manifest | undefined;
     try {
       for (const entry of entries) {
         if (isDirectory(entry.info) || !isSafeEntryName(entry.info.name)) continue;
-        const target = dir + '/' + entry.info.name;
+        const name = entry.info.name;
+        const target = dir + '/' + name;
         // Inflated one at a time, so only one entry's content is in memory beside the archive.
         const content = extractEntry(archive, entry.index);
+        if (content.length !== checks[entry.index].size || crc32(content) !== checks[entry.index].crc)
+          throw new Error(`The model archive is damaged: "${name}" does not match its checksum`);
+        if (name === modelName + manifestSuffix) manifest = parseManifest(content);
+        unpacked.set(name, { size: content.length, sha256: await sha256Hex(content) });
         await files.writeFile(target + unpackingSuffix, content);
         if (!written.includes(target)) written.push(target);
+      }
+      for (const [name, record] of Object.entries(manifest ?? {})) {
+        const got = unpacked.get(name);
+        if (!got || got.size !== record.size || got.sha256 !== record.sha256)
+          throw new Error(`The model archive is damaged: "${name}" does not match its recorded digest`);
       }
       // The model last: once it exists, everything it came with exists too.
       written.sort((a, b) => Number(a === modelPath) - Number(b === modelPath));
@@ -163,6 +210,89 @@ export class DownloadAssetsManager {
     void files.deleteFile(archivePath).catch(() => undefined);
     progress(100.0);
   }
+}
+
+interface ManifestRecord {
+  readonly size: number;
+  readonly sha256: string;
+}
+/** File name → its size and SHA-256 (lower-case hex). */
+type Manifest = Record<string, ManifestRecord>;
+
+/** The manifest's files; throws unless it is exactly the shape the archive builder writes. */
+function parseManifest(bytes: Uint8Array): Manifest {
+  const decoded: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  const listed = (decoded as { files?: unknown } | null)?.files;
+  if (typeof listed !== 'object' || listed === null) throw new Error('The model manifest lists no files');
+  const manifest: Manifest = {};
+  for (const [name, record] of Object.entries(listed as Record<string, unknown>)) {
+    const { size, sha256 } = (record ?? {}) as { size?: unknown; sha256?: unknown };
+    if (
+      !isSafeEntryName(name) ||
+      !Number.isSafeInteger(size) ||
+      typeof sha256 !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(sha256)
+    )
+      throw new Error(`The model manifest's entry for "${name}" is not readable`);
+    manifest[name] = { size: size as number, sha256 };
+  }
+  return manifest;
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+/** The zip format's CRC-32 of `bytes`. */
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff;
+  for (let i = 0; i < bytes.length; i++) c = CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+interface EntryCheck {
+  readonly name: string;
+  readonly crc: number;
+  /** Uncompressed size. */
+  readonly size: number;
+}
+
+/**
+ * Each entry's name, CRC and uncompressed size from the archive's central directory, in its
+ * order (the zip reader used here does not check CRCs, so they are read and checked here).
+ */
+function readCentralDirectory(archive: Uint8Array): EntryCheck[] {
+  const view = new DataView(archive.buffer, archive.byteOffset, archive.byteLength);
+  let end = archive.length - 22;
+  while (end >= 0 && view.getUint32(end, true) !== 0x06054b50) end--;
+  if (end < 0) throw new Error('The model archive is damaged: it has no end record');
+  const count = view.getUint16(end + 10, true);
+  let offset = view.getUint32(end + 16, true);
+  const checks: EntryCheck[] = [];
+  for (let i = 0; i < count; i++) {
+    if (offset + 46 > archive.length || view.getUint32(offset, true) !== 0x02014b50)
+      throw new Error('The model archive is damaged: its list of files is broken');
+    const nameLength = view.getUint16(offset + 28, true);
+    const skip = nameLength + view.getUint16(offset + 30, true) + view.getUint16(offset + 32, true);
+    checks.push({
+      name: new TextDecoder().decode(archive.subarray(offset + 46, offset + 46 + nameLength)),
+      crc: view.getUint32(offset + 16, true),
+      size: view.getUint32(offset + 24, true),
+    });
+    offset += 46 + skip;
+  }
+  return checks;
 }
 
 /** The declared length, or -1 when there is none or the body arrives encoded (its length is then not the body's). */

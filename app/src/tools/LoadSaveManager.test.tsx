@@ -78,6 +78,43 @@ describe('LoadSaveManager store', () => {
   });
 
   it.each([
+    [
+      'the write',
+      (real: MemoryFiles) => {
+        const write = real.writeFile;
+        // A crash part-way: half of what was being written lands, then nothing more happens.
+        real.writeFile = async (path, data) => {
+          await write(path, data.subarray(0, data.length >> 1));
+          throw new Error('the app was stopped');
+        };
+        return () => (real.writeFile = write);
+      },
+    ],
+    [
+      'the rename',
+      (real: MemoryFiles) => {
+        const rename = real.rename;
+        real.rename = async () => {
+          throw new Error('the app was stopped');
+        };
+        return () => (real.rename = rename);
+      },
+    ],
+  ])('keeps the old map whole when saving over it breaks off in %s', async (_stage, breakOff) => {
+    await store.save(map(1), 'Father');
+    const mend = breakOff(files);
+    await expect(store.save(map(2), 'Father')).rejects.toThrow('the app was stopped');
+    mend();
+
+    expect(decodeSaved(files.files.get('/documents/saves/Father')!).data).toEqual(map(1).data);
+    expect(await store.getSavedFiles()).toEqual(['/documents/saves/Father']);
+    // The next save goes through as usual.
+    await store.save(map(2), 'Father');
+    expect(decodeSaved(files.files.get('/documents/saves/Father')!).data).toEqual(map(2).data);
+    expect(await store.getSavedFiles()).toEqual(['/documents/saves/Father']);
+  });
+
+  it.each([
     ['', 'Please enter a file name.'],
     ['../Father', 'A file name cannot contain "/".'],
     ['a/b', 'A file name cannot contain "/".'],
@@ -155,6 +192,28 @@ describe('LoadSaveManager dialogs', () => {
     await click(button('Ok'));
     expect(openDialogCount()).toBe(0);
     await vi.waitFor(() => expect(files.files.has('/documents/saves/Father')).toBe(true));
+  });
+
+  it('asks before replacing a saved map: "Cancel" goes back to the name, "Replace" saves over it', async () => {
+    await store.save(map(1), 'Father');
+    await act(async () => store.saveFileDialog(map(2), context));
+    await type('Father');
+    await click(button('Ok'));
+    await vi.waitFor(() => expect(openDialogCount()).toBe(2));
+    const question = host.querySelector('[role="alertdialog"]')!;
+    expect(question.textContent).toContain('A map named "Father" is already saved. Replace it?');
+    expect([...question.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Cancel', 'Replace']);
+
+    await click(button('Cancel'));
+    expect(openDialogCount()).toBe(1);
+    expect(dialog()!.textContent).toContain('Enter segmentation file name');
+    expect(decodeSaved(files.files.get('/documents/saves/Father')!).data).toEqual(map(1).data);
+
+    await click(button('Ok'));
+    await vi.waitFor(() => expect(openDialogCount()).toBe(2));
+    await click(button('Replace'));
+    expect(openDialogCount()).toBe(0);
+    await vi.waitFor(() => expect(decodeSaved(files.files.get('/documents/saves/Father')!).data).toEqual(map(2).data));
   });
 
   it('keeps the dialog open with a message for an empty or escaping name, and writes nothing', async () => {

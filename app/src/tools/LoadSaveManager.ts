@@ -4,7 +4,12 @@ import { encodePng } from '../pictures/encodePng';
 import type { BuildContext } from '../ui/context';
 import { services } from '../platform/services';
 import { debugLog } from '../platform/log';
-import { showMessage, showSaveFileDialog, showSelectSavedFilesDialog } from '../widgets/LoadSaveManagerDialogs';
+import {
+  askReplaceSavedFile,
+  showMessage,
+  showSaveFileDialog,
+  showSelectSavedFilesDialog,
+} from '../widgets/LoadSaveManagerDialogs';
 import { errorMessage } from '@morphelo/common';
 
 /**
@@ -42,7 +47,13 @@ export class LoadSaveManager {
     return services().files.documentsDir();
   }
 
-  /** Writes `picture` as PNG under `fileName`, replacing a file of that name; resolves with its path. */
+  /**
+   * Writes `picture` as PNG under `fileName`, replacing a file of that name; resolves with its
+   * path. The bytes are written under a temporary name first and then renamed over the target,
+   * so a crash or a failed write leaves the old map or the new one, never a broken file. The
+   * temporary file lies outside the saves folder (in the same documents folder, so the rename
+   * stays on one file system), where the list of saved maps never shows it.
+   */
   async save(picture: Picture, fileName: string): Promise<string> {
     const problem = savedNameProblem(fileName);
     if (problem) throw new Error(problem);
@@ -50,8 +61,22 @@ export class LoadSaveManager {
     const path = documents + '/' + this.folderName + '/' + fileName;
     debugLog('LOCAL PATH TO SAVE FILE: ' + path);
     const bytes = encodePng(picture);
-    await services().files.writeFile(path, bytes);
+    const files = services().files;
+    const partial = documents + '/.' + this.folderName + '-saving/' + fileName;
+    try {
+      await files.writeFile(partial, bytes);
+      await files.rename(partial, path);
+    } catch (error) {
+      await files.deleteFile(partial).catch(() => undefined);
+      throw error;
+    }
     return path;
+  }
+
+  /** Whether a saved file of that name exists already. */
+  async _isSaved(fileName: string): Promise<boolean> {
+    const documents = await this._localPath();
+    return (await services().files.kind(documents + '/' + this.folderName + '/' + fileName)) === 'file';
   }
 
   /**
@@ -69,21 +94,36 @@ export class LoadSaveManager {
   /**
    * Asks for a name and saves `picture` under it; returns once the dialog is
    * open. Refused names and an empty name keep the dialog open with a message;
-   * a failed write is reported once the dialog has closed. Without a map there
-   * is nothing to save, and the user is told so instead.
+   * a name already saved asks first whether to replace that map ("Cancel" goes
+   * back to the name); a failed write is reported once the dialog has closed.
+   * Without a map there is nothing to save, and the user is told so instead.
    */
   saveFileDialog(picture: Picture | undefined, context: Pick<BuildContext, 'showDialog'>): void {
     if (!picture) {
       void showMessage(context, t('nothingToSave'));
       return;
     }
+    // One answer per "Ok": taps while the name is being checked or the question is open do nothing.
+    let asking = false;
     void showSaveFileDialog(context, {
       check: savedNameProblem,
-      submit: (name) => {
-        // The dialog closes before the file is written; a failure gets its own message.
-        this.save(picture, name).catch((error: unknown) => {
-          void showMessage(context, t('saveFailed', { name, reason: errorMessage(error) }));
-        });
+      submit: (name, close) => {
+        if (asking) return;
+        asking = true;
+        const saveAndClose = (): void => {
+          // The dialog closes before the file is written; a failure gets its own message.
+          this.save(picture, name).catch((error: unknown) => {
+            void showMessage(context, t('saveFailed', { name, reason: errorMessage(error) }));
+          });
+          close();
+        };
+        // A check that fails says nothing about the name: the save itself will report the problem.
+        void this._isSaved(name)
+          .catch(() => false)
+          .then(async (saved) => {
+            if (!saved || (await askReplaceSavedFile(context, name))) saveAndClose();
+            else asking = false;
+          });
       },
     });
   }

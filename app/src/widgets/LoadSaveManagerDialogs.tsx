@@ -123,6 +123,38 @@ export function SelectSavedFilesDialog({
   );
 }
 
+/**
+ * Asked before SAVE replaces a map saved under the same name: "Replace" saves over it,
+ * "Cancel" (or the back action) goes back to the name. A tap outside keeps it open.
+ */
+export function ReplaceSavedFileDialog({
+  name,
+  replace,
+  cancel,
+}: {
+  readonly name: string;
+  readonly replace: () => void;
+  readonly cancel: () => void;
+}): ReactNode {
+  const messageId = useId();
+  useEffect(() => addBackHandler(() => (cancel(), true)), [cancel]);
+  return (
+    <Paper role="alertdialog" aria-modal="true" aria-labelledby={messageId} elevation={24} sx={panelStyle}>
+      <Typography id={messageId} sx={{ px: 3, pt: 3, pb: 1, overflowWrap: 'anywhere' }}>
+        {t('replaceSavedMap', { name })}
+      </Typography>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, padding: 8 }}>
+        <Button onClick={cancel} sx={{ textTransform: 'none' }}>
+          {t('cancel')}
+        </Button>
+        <Button onClick={replace} color="error" sx={{ textTransform: 'none' }}>
+          {t('replace')}
+        </Button>
+      </div>
+    </Paper>
+  );
+}
+
 /** A short message with "Ok". */
 export function MessageDialog({ message, close }: { readonly message: string; readonly close: () => void }): ReactNode {
   return (
@@ -145,24 +177,40 @@ export function showMessage(context: Pick<BuildContext, 'showDialog'>, message: 
   });
 }
 
-/** Opens the name dialog; an accepted name goes to `submit`, then the dialog closes. */
+/** Opens the name dialog; an accepted name goes to `submit` with what closes the dialog. */
 export function showSaveFileDialog(
   context: Pick<BuildContext, 'showDialog'>,
-  options: { readonly check: (name: string) => string | undefined; readonly submit: (name: string) => void },
+  options: {
+    readonly check: (name: string) => string | undefined;
+    readonly submit: (name: string, close: () => void) => void;
+  },
 ): Promise<void> {
   return context.showDialog({
     barrierDismissible: false,
     build: (close) => (
-      <SaveFileDialog
-        check={options.check}
-        cancel={close}
-        submit={(name) => {
-          options.submit(name);
-          close();
-        }}
-      />
+      <SaveFileDialog check={options.check} cancel={close} submit={(name) => options.submit(name, close)} />
     ),
   });
+}
+
+/** Asks whether to replace the map saved as `name`; true for "Replace", false for "Cancel" or back. */
+export function askReplaceSavedFile(context: Pick<BuildContext, 'showDialog'>, name: string): Promise<boolean> {
+  let replaced = false;
+  return context
+    .showDialog({
+      barrierDismissible: false,
+      build: (close) => (
+        <ReplaceSavedFileDialog
+          name={name}
+          replace={() => {
+            replaced = true;
+            close();
+          }}
+          cancel={close}
+        />
+      ),
+    })
+    .then(() => replaced);
 }
 
 /** Opens the list of saved maps; completes when a tap outside closes it. */

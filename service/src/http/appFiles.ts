@@ -1,5 +1,5 @@
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, realpathSync, statSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
@@ -7,6 +7,25 @@ import type { FastifyInstance } from 'fastify';
 const HASHED_NAME = /[-.][A-Za-z0-9_-]{8,}\.(?:js|mjs|css|wasm|woff2?|ttf|png|svg|jpg|webp|tflite)$/;
 /** Pages and files the app looks up by a fixed name, which must be checked for news every time. */
 const FIXED_NAME = /(?:^|\/)(?:index\.html|sw\.js|service-worker\.js|[^/]*\.webmanifest)$/;
+
+/**
+ * Addresses that are never served, whatever lies in the folder: any name starting with a dot
+ * (".env", ".git/", the build's own stamp files) and source maps. The maps carry the app's
+ * whole source; the app runs without them, so they stay out of what is served.
+ */
+export function isHiddenAppPath(pathName: string): boolean {
+  const segments = pathName.split(/[/\\]/);
+  return segments.some((segment) => segment.startsWith('.')) || /\.map$/i.test(pathName);
+}
+
+/** Only files that really lie inside the built app: a link inside it that leads elsewhere is not followed. */
+function liesInside(root: string, pathName: string): boolean {
+  const target = join(root, pathName);
+  if (!existsSync(target)) return true;
+  const realRoot = realpathSync(root);
+  const real = realpathSync(target);
+  return real === realRoot || real.startsWith(realRoot + sep);
+}
 
 export function hasBuiltApp(appDist: string | null): appDist is string {
   return appDist !== null && existsSync(join(appDist, 'index.html')) && statSync(appDist).isDirectory();
@@ -52,7 +71,8 @@ export async function registerAppFiles(app: FastifyInstance, appDist: string): P
     root: appDist,
     index: 'index.html',
     wildcard: true,
-    serveDotFiles: false,
+    dotfiles: 'ignore',
+    allowedPath: (pathName) => !isHiddenAppPath(pathName) && liesInside(appDist, pathName),
     cacheControl: false,
     setHeaders: setFileHeaders,
     preCompressed: true,

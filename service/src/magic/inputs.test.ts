@@ -177,4 +177,35 @@ describe('decodeRgba', () => {
     const error = inputError(() => decodeRgba(cut, 'original'));
     expect([error.status, error.field]).toEqual([400, 'original']);
   });
+
+  it('refuses a palette PNG without its colour table, or with the table after the pixels', () => {
+    const rows = [Uint8Array.from([0, 1]), Uint8Array.from([1, 0])];
+    const withTable = writePng({
+      width: 2,
+      height: 2,
+      colourType: 3,
+      bitDepth: 8,
+      rows,
+      palette: [
+        [255, 0, 0],
+        [0, 0, 255],
+      ],
+    });
+    expect(decodeRgba(withTable, 'original').width).toBe(2);
+    const noTable = writePng({ width: 2, height: 2, colourType: 3, bitDepth: 8, rows });
+    const plte = pngChunk('PLTE', Uint8Array.from([255, 0, 0, 0, 0, 255]));
+    const tableLate = Buffer.concat([
+      noTable.subarray(0, noTable.length - 12),
+      plte,
+      noTable.subarray(noTable.length - 12),
+    ]);
+    for (const png of [noTable, tableLate]) {
+      const error = inputError(() => decodeRgba(png, 'segmentation'));
+      expect([error.status, error.field, error.message]).toEqual([
+        400,
+        'segmentation',
+        expect.stringContaining('colour table'),
+      ]);
+    }
+  });
 });

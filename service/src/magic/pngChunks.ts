@@ -25,12 +25,17 @@ export function keepImageChunks(bytes: Uint8Array, field: string, header: PngHea
   const data: Uint8Array[] = [];
   let offset = 8;
   let ended = false;
+  let palette = false;
   while (offset + 12 <= bytes.length) {
     const length = view.getUint32(offset);
     const end = offset + 12 + length;
     if (end > bytes.length) break;
     const type = String.fromCharCode(bytes[offset + 4], bytes[offset + 5], bytes[offset + 6], bytes[offset + 7]);
     if (IMAGE_CHUNKS.has(type)) kept.push(bytes.subarray(offset, end));
+    if (type === 'PLTE') palette = true;
+    // A palette picture's pixels are indices into its colour table, which must come before them.
+    if (type === 'IDAT' && header.colourType === 3 && !palette)
+      throw new InputError(400, `field "${field}" is a palette PNG without its colour table`, field);
     if (type === 'IDAT') data.push(bytes.subarray(offset + 8, offset + 8 + length));
     offset = end;
     if (type === 'IEND') {

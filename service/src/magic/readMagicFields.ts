@@ -4,6 +4,8 @@ import { isMagicField, MAGIC_FIELDS, type MagicField } from './fields.ts';
 
 export interface FieldLimits {
   maxFieldBytes: number;
+  /** Bytes of body read at most, whatever the body declares or however it is sent (chunked included). */
+  maxBodyBytes: number;
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -22,6 +24,30 @@ export async function readMagicFields(
   request: FastifyRequest,
   limits: FieldLimits,
 ): Promise<Record<MagicField, string>> {
+  // The form parser stops keeping a field past its limit but reads on to the end of the body,
+  // which may never come: the bytes are counted as they arrive and reading stops at the limit.
+  const raw = request.raw;
+  let read = 0;
+  let overflow: (error: InputError) => void = () => {};
+  const overflowed = new Promise<never>((_resolve, reject) => (overflow = reject));
+  const count = (chunk: Buffer): void => {
+    read += chunk.length;
+    if (read <= limits.maxBodyBytes) return;
+    raw.off('data', count);
+    raw.unpipe();
+    overflow(new InputError(413, `the body is larger than ${limits.maxBodyBytes} bytes`));
+  };
+  raw.on('data', count);
+  const reading = readFields(request, limits);
+  reading.catch(() => undefined);
+  try {
+    return await Promise.race([reading, overflowed]);
+  } finally {
+    raw.off('data', count);
+  }
+}
+
+async function readFields(request: FastifyRequest, limits: FieldLimits): Promise<Record<MagicField, string>> {
   const values = new Map<MagicField, string>();
   const tooLarge = (name: string): InputError =>
     new InputError(
