@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { parseAllDocuments } from 'yaml';
 import { describe, expect, it } from 'vitest';
+import { defaultOptions } from '../../service/src/config.ts';
 
 /** The service stops waiting for the requests in flight 30 s after SIGTERM. */
 const DRAIN_SECONDS = 30;
@@ -119,8 +120,9 @@ describe('HAProxy configuration', () => {
     expect(Number(maxconn)).toBe(Number(sizes?.[1]) + Number(sizes?.[2]));
   });
 
-  it('waits for an answer longer than an instance may take to drain', () => {
+  it('waits for an answer longer than an instance may take to drain or to answer at its time limit', () => {
     const seconds = Number(/^\s*timeout server (\d+)s$/m.exec(config)?.[1]);
     expect(seconds).toBeGreaterThan(DRAIN_SECONDS);
+    expect(seconds * 1000).toBeGreaterThan(defaultOptions().timeLimitMs);
   });
 });
