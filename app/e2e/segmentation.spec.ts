@@ -122,7 +122,12 @@ test("maps the portrait's cut-out face to palette colours, with eyes, nose and l
   page,
 }) => {
   await open(page);
-  expect((await call(page, 'installModels')).sort()).toEqual(['selfie_segmentation.tflite', 'trivolo_v2.tflite']);
+  // The archive also carries its manifest: each model's size and digest, checked after unpacking.
+  expect((await call(page, 'installModels')).sort()).toEqual([
+    'selfie_segmentation.tflite',
+    'trivolo_v2.tflite',
+    'trivolo_v2.tflite.manifest.json',
+  ]);
   const loaded = await call(page, 'loadModel');
   expect(loaded).toMatchObject({ ok: true, value: 'trivolo_v2.tflite ready' });
   await call(page, 'prepareFace', photo('astronaut.png'), [179.36, 80.75, 93.43, 93.42]);
