@@ -82,7 +82,7 @@ for (const [script, where] of [
   }
 }
 
-// 2b. The segmentation runner's map quality against independent reference landmarks.
+// 2c. The segmentation runner's map quality against independent reference landmarks.
 {
   const output = run('node', ['bench/map-quality.mjs'], path.join(root, 'app'));
   const line = output.split('\n').find((l) => l.startsWith('map-quality-json '));
@@ -113,7 +113,7 @@ for (const [script, where] of [
   }
 }
 
-// A 12000 × 9000 photo: pick-to-frames and tap-to-map on the reduced decode (no limit set; compare with 12 MP).
+// 2d. A 12000 × 9000 photo: pick-to-frames and tap-to-map on the reduced decode (no limit set; compare with 12 MP).
 {
   const output = run('node', ['bench/large-photo.mjs'], path.join(root, 'app'));
   for (const line of output.split('\n')) {
@@ -185,7 +185,7 @@ function serviceRows(report) {
   return out;
 }
 
-// 4. The service's bounds: memory before, at peak and 30 s after load, and the 64-client latencies.
+// 5. The service's bounds: memory before, at peak and 30 s after load, and the 64-client latencies.
 {
   // This machine's figures before requests were bounded, to show that bounding costs no speed.
   const before = { p50Ms: 330, p95Ms: 1042, p99Ms: 1559 };
