@@ -61,7 +61,13 @@ export async function buildServer(overrides: BuildServerOptions = {}): Promise<F
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
 
   const maxQueue = options.maxQueue > 0 ? options.maxQueue : options.workers * 32;
-  const pool = new TransformPool({ workers: options.workers, maxQueue, workerMemoryMiB: options.workerMemoryMiB });
+  // Admission below holds the real bound (workers + queue). The pool's own queue must take every
+  // admitted task even while its workers are still starting or being replaced, when all of them wait.
+  const pool = new TransformPool({
+    workers: options.workers,
+    maxQueue: options.workers + maxQueue,
+    workerMemoryMiB: options.workerMemoryMiB,
+  });
   // While closing, answers in flight end their keep-alive connection, or the server would wait for
   // each client's idle timeout; onClose runs once they have all been answered, so no task is cut short.
   let closing = false;
