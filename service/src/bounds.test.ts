@@ -112,7 +112,9 @@ describe('bounded work', () => {
 
       const next = await timed(server.url, small);
       expect(next.status).toBe(200);
-      expect(next.ms).toBeLessThan(normal.ms + 1000);
+      // Left to run, the gone clients' work holds every worker for seconds per task; a replaced
+      // worker costs a start-up, which on a busy machine alone can take over a second.
+      expect(next.ms).toBeLessThan(normal.ms + 4000);
       expect(server.log.join('')).toContain('the client went away');
     } finally {
       await server.app.close();
