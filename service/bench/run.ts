@@ -7,87 +7,23 @@
  *   npm run bench -w service
  */
 import { spawn } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
-import { decode } from 'fast-png';
-import { encodeRgbaPng } from '../src/magic/transform.ts';
 import { resynthesize } from '../src/synthesis/resynthesize.ts';
 import type { RgbaImage } from '../src/synthesis/RgbaImage.ts';
-import {
-  drawMap,
-  ellipse,
-  insideEllipse,
-  paintStroke,
-  polygon,
-  REGION,
-  type Painter,
-} from '../src/synthesis/testScenes.ts';
+import { drawMap, insideEllipse, paintStroke, REGION } from '../src/synthesis/testScenes.ts';
+import { FACE_MAP, LOWER_LIP, fieldsOf, loadFace, type MagicFields } from './scenes.ts';
 
-const BROW = 0xa52a29;
-const EYE = 0x7f8000;
-const LOWER_LIP = 0x0000fe;
-const NECK = 0x008083;
 const BACKGROUND = 0x81007f;
-
-function loadFace(): RgbaImage {
-  const png = decode(readFileSync(new URL('./fixtures/astronaut_face.png', import.meta.url)));
-  const data = new Uint8Array(png.width * png.height * 4);
-  for (let i = 0; i < png.width * png.height; i++) {
-    for (let c = 0; c < 3; c++) data[i * 4 + c] = png.data[i * png.channels + c];
-    data[i * 4 + 3] = 255;
-  }
-  return { width: png.width, height: png.height, data, hasAlpha: false };
-}
-
-/** A rough hand-drawn map of the fixture face. */
-const FACE_MAP: Painter[] = [
-  ellipse(131, 95, 106, 82, REGION.hair),
-  polygon(
-    [
-      [95, 215],
-      [160, 215],
-      [170, 256],
-      [85, 256],
-    ],
-    NECK,
-  ),
-  ellipse(127, 165, 64, 76, REGION.skin),
-  polygon(
-    [
-      [55, 106],
-      [75, 101],
-      [130, 109],
-      [170, 113],
-      [200, 118],
-      [200, 80],
-      [55, 80],
-    ],
-    REGION.hair,
-  ),
-  ellipse(97, 121, 21, 4, BROW),
-  ellipse(158, 121, 22, 4, BROW),
-  ellipse(97, 136, 12, 5, EYE),
-  ellipse(160, 137, 12, 5, EYE),
-  ellipse(127, 163, 11, 18, REGION.nose),
-  ellipse(127, 191, 31, 3.5, REGION.upperLip),
-  ellipse(126, 209, 22, 4.5, LOWER_LIP),
-  ellipse(127, 199, 27, 6, REGION.mouth),
-];
 
 const face = loadFace();
 const firstMap = drawMap(256, 256, FACE_MAP);
 // The lower lip grown by about 10 px, painted as the app paints: anti-aliased edges blended over the map.
 const editedMap = paintStroke(firstMap, LOWER_LIP, insideEllipse(126, 212, 32, 10));
 
-const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
-type Fields = Record<'segmentation' | 'original' | 'original_segm', string>;
-const fieldsOf = (original: RgbaImage, first: RgbaImage, edited: RgbaImage): Fields => ({
-  segmentation: b64(encodeRgbaPng(edited)),
-  original: b64(encodeRgbaPng(original)),
-  original_segm: b64(encodeRgbaPng(first)),
-});
-const fields = fieldsOf(face, firstMap, editedMap);
+type Fields = MagicFields;
+const fields = fieldsOf(editedMap, face, firstMap);
 
 /** `image` scaled up `factor` times by repeating pixels (a larger face with the same regions). */
 function enlarged(image: RgbaImage, factor: number): RgbaImage {
@@ -181,7 +117,7 @@ async function main(): Promise<void> {
   ] as const) {
     const first = enlarged(firstMap, factor);
     const { map: edited, changed } = hairRemoved(first);
-    const sent = fieldsOf(enlarged(face, factor), first, edited);
+    const sent = fieldsOf(edited, enlarged(face, factor), first);
     const alone: number[] = [];
     for (let i = 0; i < aloneRuns; i++) {
       const result = await post(url, sent);

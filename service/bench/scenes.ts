@@ -18,12 +18,12 @@ import {
 
 const BROW = 0xa52a29;
 const EYE = 0x7f8000;
-const LOWER_LIP = 0x0000fe;
+export const LOWER_LIP = 0x0000fe;
 const NECK = 0x008083;
 
 export type MagicFields = Record<'segmentation' | 'original' | 'original_segm', string>;
 
-function loadFace(): RgbaImage {
+export function loadFace(): RgbaImage {
   const png = decode(readFileSync(new URL('./fixtures/astronaut_face.png', import.meta.url)));
   const data = new Uint8Array(png.width * png.height * 4);
   for (let i = 0; i < png.width * png.height; i++) {
@@ -34,7 +34,7 @@ function loadFace(): RgbaImage {
 }
 
 /** A rough hand-drawn map of the fixture face, in its 256² coordinates. */
-const FACE_MAP: Painter[] = [
+export const FACE_MAP: Painter[] = [
   ellipse(131, 95, 106, 82, REGION.hair),
   polygon(
     [
@@ -70,7 +70,7 @@ const FACE_MAP: Painter[] = [
 
 const b64 = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
 
-function fieldsOf(edited: RgbaImage, face: RgbaImage, first: RgbaImage): MagicFields {
+export function fieldsOf(edited: RgbaImage, face: RgbaImage, first: RgbaImage): MagicFields {
   return {
     segmentation: b64(encodeRgbaPng(edited)),
     original: b64(encodeRgbaPng(face)),
