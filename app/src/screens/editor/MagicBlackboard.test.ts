@@ -393,6 +393,32 @@ describe('MagicBlackboard on a turned phone', () => {
     ]);
   });
 
+  it('brings back an undone stroke or a CLEAN where it was drawn when the board turned in between', () => {
+    const t = new TestBoard(300);
+    t.square(30, 30, 90, 90);
+    t.board.changeStrokeColor(red);
+    t.tap(60, 60);
+    t.board.undo();
+    t.area = 150;
+    t.frame();
+    t.board.redo();
+    expect(t.state.currentPaths).toEqual([
+      [
+        { x: 30, y: 30 },
+        { x: 30, y: 30 },
+      ],
+    ]);
+    // CLEAN on the small board, undone after the turn back: every group at the large board's size again.
+    t.board.clean();
+    t.area = 300;
+    t.frame();
+    t.board.undo();
+    expect(t.state.layers.flatMap((layer) => layer.paths.map((path) => path[1]))).toEqual([
+      { x: 90, y: 30 },
+      { x: 60, y: 60 },
+    ]);
+  });
+
   it('ends a stroke when the board changes size under the finger; the rest of that drag draws nothing', () => {
     const t = new TestBoard(300);
     t.state._panStart({ x: 100, y: 100 });

@@ -215,9 +215,10 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
 
   /**
    * Keeps the stored strokes where they were drawn when the board changes
-   * size (a turned phone): every point is rescaled with the board, so the
-   * paint, the capture and the request all see them in the board's current
-   * size. A stroke under way when the size changes ends there.
+   * size (a turned phone): every point, undone ones included, is rescaled
+   * with the board, so the paint, the capture, the request and a later redo
+   * all see them in the board's current size. A stroke under way when the
+   * size changes ends there.
    */
   _fitStrokes(size: PaintSize): void {
     // A hidden board measures nothing; its strokes keep their last size.
@@ -227,11 +228,11 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
     if (!old || (old.width === size.width && old.height === size.height)) return;
     const sx = size.width / old.width;
     const sy = size.height / old.height;
-    for (const layer of this.layers) rescalePaths(layer.paths, sx, sy);
-    rescalePaths(this.currentPaths, sx, sy);
+    // Undone strokes too, so a redo after the turn lands where the stroke was drawn.
+    const paths = [...this.history.everyPath()];
+    rescalePaths(paths, sx, sy);
     // The board stays square, so a line's width scales with it as its points do.
-    for (const layer of this.layers) rescaleLineWidths(layer.paths, sx);
-    rescaleLineWidths(this.currentPaths, sx);
+    rescaleLineWidths(paths, sx);
     this.currentPoints = undefined;
     // The zoom's offsets are in the old size's view pixels: a turned board shows the whole face again.
     this.zoom.reset();

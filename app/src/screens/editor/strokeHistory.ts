@@ -81,6 +81,27 @@ export class StrokeHistory {
     this.version++;
   }
 
+  /**
+   * Every path the board shows or the history could bring back (undone strokes, what a CLEAN
+   * emptied), each once: a change of the board's size must rescale them all, and only once.
+   */
+  everyPath(): Set<Path> {
+    const paths = new Set<Path>(this.lists.currentPaths);
+    const addLayers = (layers: readonly DrawLayer[]) => {
+      for (const layer of layers) for (const path of layer.paths) paths.add(path);
+    };
+    addLayers(this.lists.layers);
+    for (const entry of [...this.done, ...this.undone]) {
+      if (entry.kind === 'stroke') {
+        paths.add(entry.path);
+      } else {
+        addLayers(entry.layers);
+        for (const path of entry.currentPaths) paths.add(path);
+      }
+    }
+    return paths;
+  }
+
   private push(entry: Entry): void {
     this.done.push(entry);
     this.undone.length = 0;
