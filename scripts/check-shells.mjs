@@ -107,6 +107,13 @@ check('iOS usage descriptions for the photo library, saving photos and the camer
   ...usageKeys.map((key) => !new RegExp(`"${key}"\\s*=\\s*"[^"\\s][^"]*";`).test(spanish) && `${spanishFile}: ${key}`),
   !pbxproj.includes('InfoPlist.strings in Resources') && 'InfoPlist.strings is not in the Resources build phase',
 ]);
+// A photo the library refuses is kept in the app's Documents: the Files app must show that folder.
+check(
+  "iOS shows the app's Documents in the Files app",
+  ['UIFileSharingEnabled', 'LSSupportsOpeningDocumentsInPlace'].map(
+    (key) => !new RegExp(`<key>${key}</key>\\s*<true/>`).test(plist) && `${key} is not true`,
+  ),
+);
 const iphone = plistArray(plist, 'UISupportedInterfaceOrientations');
 const ipad = plistArray(plist, 'UISupportedInterfaceOrientations~ipad');
 check('iOS is portrait only', [
@@ -180,6 +187,19 @@ check(
     ];
   }),
 );
+
+// The edited photo goes to the device's photos through the media plugin. Without its gallery mode it
+// adds to the app's own album of the shared media, which no Android version asks a permission for;
+// gallery mode would need the storage permissions the check above refuses.
+const mediaPackage = '@capacitor-community/media';
+const spm = read('ios/App/CapApp-SPM/Package.swift');
+check('the media plugin is in both shells, its Android gallery mode off', [
+  !plugins.includes(mediaPackage) && `Android: ${mediaPackage} not among the synced plugins`,
+  !spm.includes(`path: "../../../../node_modules/${mediaPackage}"`) && `iOS: ${mediaPackage} not in CapApp-SPM`,
+  ...configs.map(
+    (file) => readJson(file).plugins?.Media?.androidGalleryMode && `${file}: plugins.Media.androidGalleryMode`,
+  ),
+]);
 
 // 6. The web assets: exactly the shell build, complete, without source maps or a service worker.
 const built = path.join(app, 'dist-shell');

@@ -1,5 +1,5 @@
 import type { EditedPhotoBuilder } from '../editedPhoto';
-import type { NamedPhoto, PhotoSaver } from '../photoSaver';
+import type { NamedPhoto, PhotoSaver, SavedPhoto } from '../photoSaver';
 import { decodePicture } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
 import { crop } from '../../pictures/crop';
@@ -26,16 +26,18 @@ export const memoryEditedPhoto: EditedPhotoBuilder = async ({ photo, faceRect, s
   return { bytes, mimeType: 'image/png', width: picture.width, height: picture.height };
 };
 
-/** Keeps what it is given; `failWith` makes every call fail. */
+/** Keeps what it is given and answers `keptAs` (a browser's download unless a test says otherwise); `failWith` makes every call fail. */
 export class MemoryPhotoSaver implements PhotoSaver {
   readonly saved: NamedPhoto[] = [];
   readonly shared: NamedPhoto[] = [];
   failWith: string | undefined;
+  keptAs: SavedPhoto = { kept: 'download' };
 
-  async save(photo: NamedPhoto, onProgress?: (fraction: number) => void): Promise<void> {
+  async save(photo: NamedPhoto, onProgress?: (fraction: number) => void): Promise<SavedPhoto> {
     if (this.failWith) throw new Error(this.failWith);
     onProgress?.(1);
     this.saved.push(photo);
+    return this.keptAs;
   }
 
   async share(photo: NamedPhoto): Promise<void> {

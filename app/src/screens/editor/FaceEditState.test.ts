@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
 import type { BuildContext } from '../../ui/context';
+import type { SavedPhoto } from '../../platform/photoSaver';
 import { installServices, services } from '../../platform/services';
 import { memoryPhoto, type MemoryPhotoSaver } from '../../platform/memory';
 import { deferred, useMemoryServices } from '../../platform/memory/testing';
@@ -611,5 +612,29 @@ describe('sending, leaving and the edited photo', () => {
     await screen.keepEditedPhoto('save');
     expect(screen.notice).toBe('Could not save the edited photo: disk full');
     expect(memory.log.lines.at(-1)).toBe('ERROR keeping the edited photo: disk full');
+  });
+
+  it.each<[string, SavedPhoto, string]>([
+    ['the library', { kept: 'photos' }, 'The edited photo is added to your photos'],
+    [
+      'the app files, not allowed',
+      { kept: 'appFiles', name: 'me-1.png', denied: true, why: 'Access to photos not allowed by user' },
+      "Not added to your photos (Morphelo may not add photos: allow it in the phone's settings). " +
+        "The edited photo is kept in the app's files as me-1.png",
+    ],
+    [
+      'the app files, library failing',
+      { kept: 'appFiles', name: 'me-1.png', denied: false, why: 'Unable to save image to album' },
+      "Not added to your photos (Unable to save image to album). The edited photo is kept in the app's files as me-1.png",
+    ],
+  ])('says where the saved photo went: %s', async (_, keptAs, notice) => {
+    const { screen, board } = await editingScreen();
+    board.handler.onTransformed(solidPicture(2, 2, 0xff), encodePng(solidPicture(2, 2, 0xff)));
+    (services().photoSaver as MemoryPhotoSaver).keptAs = keptAs;
+    await screen.keepEditedPhoto('save');
+    expect(screen.notice).toBe(notice);
+    if (keptAs.kept === 'appFiles') {
+      expect(memory.log.lines.at(-1)).toBe(`ERROR adding the edited photo to the photos: ${keptAs.why}`);
+    }
   });
 });

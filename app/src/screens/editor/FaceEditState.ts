@@ -1,6 +1,7 @@
 import type { Picture } from '../../pictures/Picture';
 import type { Rect } from '../../models/Rect';
 import type { PhotoFile } from '../../platform/gallery';
+import type { SavedPhoto } from '../../platform/photoSaver';
 import type { BuildContext } from '../../ui/context';
 import type { LoadSaveManager } from '../../tools/LoadSaveManager';
 import type { MagicBlackBoardHandler } from './MagicBlackboard';
@@ -66,6 +67,15 @@ const defaultStrokeColour = 0xffffff00;
 export function editedPhotoName(photoName: string): string {
   const dot = photoName.lastIndexOf('.');
   return `${dot > 0 ? photoName.slice(0, dot) : photoName}-edited.png`;
+}
+
+/** What the screen says once the edited photo is saved; a photo the library refused says why and where it is. */
+function savedPhotoText(saved: SavedPhoto): string {
+  if (saved.kept === 'photos') return editorTexts.photoInLibrary;
+  if (saved.kept === 'download') return editorTexts.photoSaved;
+  debugLog(`ERROR adding the edited photo to the photos: ${saved.why}`);
+  const why = saved.denied ? editorTexts.photosNotAllowed : saved.why;
+  return t('editor.photoKeptInApp', { why, name: saved.name });
 }
 
 /** What the answer box shows. */
@@ -313,16 +323,16 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     const progress = (fraction: number) => {
       if (this.mounted) this.setState(() => (this.photoProgress = Math.min(1, Math.max(0, fraction))));
     };
-    let message: string;
+    let message = '';
     try {
       const photo = await services().editedPhoto(
         { photo: await this.imageFile.read(), faceRect: this.faceRect, sentFace: face, shown },
         (fraction) => progress(fraction * 0.8),
       );
       const named = { ...photo, name: editedPhotoName(this.imageFile.name) };
-      if (how === 'save') await services().photoSaver.save(named, (fraction) => progress(0.8 + fraction * 0.2));
-      else await services().photoSaver.share(named, (fraction) => progress(0.8 + fraction * 0.2));
-      message = how === 'save' ? editorTexts.photoSaved : '';
+      const saverProgress = (fraction: number) => progress(0.8 + fraction * 0.2);
+      if (how === 'save') message = savedPhotoText(await services().photoSaver.save(named, saverProgress));
+      else await services().photoSaver.share(named, saverProgress);
     } catch (error) {
       const why = errorMessage(error);
       debugLog(`ERROR keeping the edited photo: ${why}`);

@@ -15,6 +15,8 @@ const names = [
   'photoSaved',
   'photoSaveFailed',
   'photoShareFailed',
+  'photoInLibrary',
+  'photosNotAllowed',
   'leaveQuestion',
   'stay',
   'leave',
