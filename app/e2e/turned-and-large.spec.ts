@@ -100,6 +100,48 @@ test('every stroke is sent where it was drawn, whatever turns of the phone came 
   }
 });
 
+test('a stroke undone before a turn of the phone and redone after it is sent where it was drawn', async ({
+  page,
+  context,
+}) => {
+  await useRunner(context, stripedRunner);
+  const sent = await standInService(page);
+  await page.setViewportSize(portrait);
+  await openFacePage(page);
+  await openPhotoFace(page, 'face.png', await makePhoto(page, 'grace_hopper.jpg', 512, 600, 'image/png'));
+  await expect(editScreen(page).getByTestId('drawing-area').locator('canvas')).toBeVisible();
+  for (const [whileDrawing, atRedo] of [
+    [portrait, landscape],
+    [landscape, portrait],
+  ] as const) {
+    await page.setViewportSize(whileDrawing);
+    await expect
+      .poll(async () => Math.round((await drawingArea(page)).height))
+      .toBe(Math.round(0.4 * whileDrawing.height));
+    await drawBox(page, 0.6, 0.5, 0.8, 0.7);
+    await editScreen(page).getByRole('button', { name: 'Undo' }).click();
+    await page.setViewportSize(atRedo);
+    await expect.poll(async () => Math.round((await drawingArea(page)).height)).toBe(Math.round(0.4 * atRedo.height));
+    await editScreen(page).getByRole('button', { name: 'Redo' }).click();
+    const count = sent.length;
+    await editScreen(page).getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => sent.length).toBe(count + 1);
+    const bounds = colourBounds(sent[count], yellow)!;
+    const label = `drawn at ${whileDrawing.width} wide, redone at ${atRedo.width} wide`;
+    expect(bounds, label).not.toBeNull();
+    // Within one board pixel of the smaller board, plus the map pixel a boundary may fall in.
+    const tolerance = 256 / (0.4 * Math.min(whileDrawing.height, atRedo.height)) + 1;
+    for (const [edge, share] of [
+      ['left', 0.6],
+      ['right', 0.8],
+      ['top', 0.5],
+      ['bottom', 0.7],
+    ] as const)
+      expect(Math.abs(bounds[edge] - share * 256), `${label}: ${edge}`).toBeLessThanOrEqual(tolerance);
+    await editScreen(page).getByRole('button', { name: 'CLEAN' }).click();
+  }
+});
+
 test('turning the phone in the middle of a stroke ends it there', async ({ page, context }) => {
   await useRunner(context, stripedRunner);
   const sent = await standInService(page);
