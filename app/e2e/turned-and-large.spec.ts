@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { colourBounds, makePhoto, standInService } from './photos';
 import { editScreen, openFacePage, pickFile, screenColours, stripedRunner, touchDrag, useRunner } from './support';
 
@@ -36,10 +36,8 @@ async function drawBox(page: Page, l: number, t: number, r: number, b: number): 
   await touchDrag(page, points);
 }
 
-test('every stroke is sent where it was drawn, whatever turns of the phone came between drawing and done', async ({
-  page,
-  context,
-}) => {
+/** The edit screen on a portrait phone, for a face whose map is striped; answers the maps sent to the service. */
+async function openStripedFace(page: Page, context: BrowserContext) {
   await useRunner(context, stripedRunner);
   const sent = await standInService(page);
   await page.setViewportSize(portrait);
@@ -51,6 +49,39 @@ test('every stroke is sent where it was drawn, whatever turns of the phone came 
   });
   await page.getByRole('button', { name: 'Face 1' }).tap();
   await expect(editScreen(page).getByTestId('drawing-area').locator('canvas')).toBeVisible();
+  return sent;
+}
+
+/**
+ * Done, then the sent map's yellow is the cheek box (0.6–0.8 across, 0.5–0.7 down) within one
+ * board pixel of the smallest of `sizes` (up to 256 / 165 map pixels), plus the map pixel a boundary may fall in.
+ */
+async function expectCheekSent(
+  page: Page,
+  sent: Awaited<ReturnType<typeof standInService>>,
+  label: string,
+  sizes: readonly { height: number }[],
+): Promise<void> {
+  const count = sent.length;
+  await editScreen(page).getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => sent.length).toBe(count + 1);
+  const bounds = colourBounds(sent[count], yellow)!;
+  expect(bounds, label).not.toBeNull();
+  const tolerance = 256 / (0.4 * Math.min(...sizes.map((size) => size.height))) + 1;
+  for (const [edge, share] of [
+    ['left', 0.6],
+    ['right', 0.8],
+    ['top', 0.5],
+    ['bottom', 0.7],
+  ] as const)
+    expect(Math.abs(bounds[edge] - share * 256), `${label}: ${edge}`).toBeLessThanOrEqual(tolerance);
+}
+
+test('every stroke is sent where it was drawn, whatever turns of the phone came between drawing and done', async ({
+  page,
+  context,
+}) => {
+  const sent = await openStripedFace(page, context);
 
   // [turn before drawing, turn after drawing]: each order of turning, drawing and done.
   const orders = [
@@ -81,21 +112,10 @@ test('every stroke is sent where it was drawn, whatever turns of the phone came 
     await drawBox(page, 0.6, 0.5, 0.8, 0.7);
     await page.setViewportSize(atDone);
     await expect.poll(async () => Math.round((await drawingArea(page)).height)).toBe(Math.round(0.4 * atDone.height));
-    const count = sent.length;
-    await editScreen(page).getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => sent.length).toBe(count + 1);
-    const bounds = colourBounds(sent[count], yellow)!;
-    const label = `drawn at ${whileDrawing.width} wide, sent at ${atDone.width} wide`;
-    expect(bounds, label).not.toBeNull();
-    // Within one board pixel (up to 256 / 165 map pixels), plus the map pixel a boundary may fall in.
-    const tolerance = 256 / (0.4 * Math.min(whileDrawing.height, atDone.height)) + 1;
-    for (const [edge, share] of [
-      ['left', 0.6],
-      ['right', 0.8],
-      ['top', 0.5],
-      ['bottom', 0.7],
-    ] as const)
-      expect(Math.abs(bounds[edge] - share * 256), `${label}: ${edge}`).toBeLessThanOrEqual(tolerance);
+    await expectCheekSent(page, sent, `drawn at ${whileDrawing.width} wide, sent at ${atDone.width} wide`, [
+      whileDrawing,
+      atDone,
+    ]);
     await editScreen(page).getByRole('button', { name: 'CLEAN' }).click();
   }
 });
@@ -104,12 +124,7 @@ test('a stroke undone before a turn of the phone and redone after it is sent whe
   page,
   context,
 }) => {
-  await useRunner(context, stripedRunner);
-  const sent = await standInService(page);
-  await page.setViewportSize(portrait);
-  await openFacePage(page);
-  await openPhotoFace(page, 'face.png', await makePhoto(page, 'grace_hopper.jpg', 512, 600, 'image/png'));
-  await expect(editScreen(page).getByTestId('drawing-area').locator('canvas')).toBeVisible();
+  const sent = await openStripedFace(page, context);
   for (const [whileDrawing, atRedo] of [
     [portrait, landscape],
     [landscape, portrait],
@@ -123,21 +138,10 @@ test('a stroke undone before a turn of the phone and redone after it is sent whe
     await page.setViewportSize(atRedo);
     await expect.poll(async () => Math.round((await drawingArea(page)).height)).toBe(Math.round(0.4 * atRedo.height));
     await editScreen(page).getByRole('button', { name: 'Redo' }).click();
-    const count = sent.length;
-    await editScreen(page).getByRole('button', { name: 'Done' }).click();
-    await expect.poll(() => sent.length).toBe(count + 1);
-    const bounds = colourBounds(sent[count], yellow)!;
-    const label = `drawn at ${whileDrawing.width} wide, redone at ${atRedo.width} wide`;
-    expect(bounds, label).not.toBeNull();
-    // Within one board pixel of the smaller board, plus the map pixel a boundary may fall in.
-    const tolerance = 256 / (0.4 * Math.min(whileDrawing.height, atRedo.height)) + 1;
-    for (const [edge, share] of [
-      ['left', 0.6],
-      ['right', 0.8],
-      ['top', 0.5],
-      ['bottom', 0.7],
-    ] as const)
-      expect(Math.abs(bounds[edge] - share * 256), `${label}: ${edge}`).toBeLessThanOrEqual(tolerance);
+    await expectCheekSent(page, sent, `drawn at ${whileDrawing.width} wide, redone at ${atRedo.width} wide`, [
+      whileDrawing,
+      atRedo,
+    ]);
     await editScreen(page).getByRole('button', { name: 'CLEAN' }).click();
   }
 });

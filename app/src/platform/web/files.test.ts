@@ -4,20 +4,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { PlatformName } from '../screen';
 import { createCapacitorFiles } from './files';
-import { base64ToBytes, bytesToBase64Text } from './base64';
+import { bytesToBase64Text } from './base64';
+import { bytesIn, present } from './filesystemTesting';
 
 // The file plugin's own browser implementation: each directory is a separate tree, as on a phone.
 const put = (directory: Directory, path: string, bytes: number[]) =>
   Filesystem.writeFile({ directory, path, data: bytesToBase64Text(new Uint8Array(bytes)), recursive: true });
-const read = async (directory: Directory, path: string) => {
-  const { data } = await Filesystem.readFile({ directory, path });
-  return [...base64ToBytes(data as string)];
-};
-const present = (directory: Directory, path: string) =>
-  Filesystem.stat({ directory, path }).then(
-    () => true,
-    () => false,
-  );
+const read = bytesIn;
 
 /** What the saved-maps list shows: the names in the documents folder's "saves". */
 async function savedNames(platform: PlatformName) {

@@ -6,21 +6,11 @@ import type { MediaSaveOptions } from '@capacitor-community/media';
 import type { PlatformName } from '../screen';
 import type { NamedPhoto } from '../photoSaver';
 import { createShellPhotoSaver } from './photoSaver';
-import { base64ToBytes } from './base64';
+import { bytesIn, present } from './filesystemTesting';
 
 // The file plugin is its own browser implementation (real files in IndexedDB); the media plugin,
 // which only a phone has, is faked at its JavaScript interface and reads the file it is handed.
 const albumsPath = '/storage/emulated/0/Android/media/app.morphelo';
-
-async function bytesAt(directory: Directory | undefined, path: string): Promise<number[]> {
-  const { data } = await Filesystem.readFile({ directory, path });
-  return [...base64ToBytes(data as string)];
-}
-const present = (directory: Directory, path: string) =>
-  Filesystem.stat({ directory, path }).then(
-    () => true,
-    () => false,
-  );
 
 /** A PNG-named photo larger than one written piece, so progress has steps. */
 function photo(name: string): NamedPhoto {
@@ -48,7 +38,7 @@ function shell(platform: PlatformName, refuse?: Error, moveFails?: Error) {
       },
       savePhoto: async (options) => {
         if (refuse) throw refuse;
-        added.push({ options: options!, bytes: await bytesAt(undefined, options!.path) });
+        added.push({ options: options!, bytes: await bytesIn(undefined, options!.path) });
         return {};
       },
     },
@@ -101,7 +91,7 @@ describe('saving the edited photo in the phone shells', () => {
       denied,
       why: refusal.message,
     });
-    expect(await bytesAt(folder, 'Morphelo/cat-20261220-130509.png')).toEqual([...edited.bytes]);
+    expect(await bytesIn(folder, 'Morphelo/cat-20261220-130509.png')).toEqual([...edited.bytes]);
     expect(await present(Directory.Cache, 'Morphelo/cat-20261220-130509.png')).toBe(false);
   });
 
