@@ -1,4 +1,5 @@
 import { Region } from './regions';
+import { centreEyesOnIrises, type FeaturePicture } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -202,7 +203,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     [lowerLip, Region.lowerLip],
     [mouth, Region.mouth],
   ];
-  const refined = correctedFeatureLandmarks(points);
+  const refined = correctedFeatureLandmarks(points, inputs);
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
@@ -449,10 +450,11 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  * The landmarks with the eye rings and lip lines moved from where the
  * landmark model puts them to where the features' edges are.
  */
-export function correctedFeatureLandmarks(points: Float64Array): Float64Array {
+export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
   const refined = points.slice();
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
+  centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;

@@ -1,0 +1,48 @@
+import { describe, expect, test } from 'vitest';
+import { centreEyesOnIrises } from './featureContours';
+import { leftEyeRing, rightEyeRing } from './faceMeshContours';
+
+/** Two eye rings 16 px wide at x 20 and 44 on a 64² skin picture, with dark irises where asked. */
+function eyes(rightIrisX: number, leftIrisX: number) {
+  const size = 64;
+  const points = new Float64Array(468 * 2).fill(32);
+  const ring = (indices: readonly number[], cx: number, outward: number) =>
+    indices.forEach((index, k) => {
+      const angle = (k / 16) * 2 * Math.PI;
+      points[index * 2] = cx + outward * 8 * Math.cos(angle);
+      points[index * 2 + 1] = 30 + 3 * Math.sin(angle);
+    });
+  ring(rightEyeRing, 20, -1);
+  ring(leftEyeRing, 44, 1);
+  const rgb = new Float32Array(size * size * 3);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const iris = [rightIrisX, leftIrisX].some((ix) => Math.hypot(x + 0.5 - ix, y + 0.5 - 30) < 2.5);
+      rgb.set(iris ? [0.15, 0.1, 0.08] : [0.85, 0.7, 0.6], (y * size + x) * 3);
+    }
+  return { points, picture: { width: size, height: size, rgb } };
+}
+
+const centreX = (points: Float64Array, ring: readonly number[]) =>
+  ring.reduce((sum, i) => sum + points[i * 2], 0) / ring.length;
+
+describe('centreEyesOnIrises', () => {
+  test.each([
+    ['both irises further in than the rings: both rings move in', 22, 42, 22, 42],
+    ['both irises further out: both rings move out', 18, 46, 18, 46],
+    ['a look to the side (both irises to the left) moves nothing', 18, 42, 20, 44],
+    ['irises in the middle move nothing', 20, 44, 20, 44],
+  ])('%s', (_what, rightIris, leftIris, rightCentre, leftCentre) => {
+    const { points, picture } = eyes(rightIris, leftIris);
+    centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
+    expect(centreX(points, rightEyeRing)).toBeCloseTo(rightCentre, 0);
+    expect(centreX(points, leftEyeRing)).toBeCloseTo(leftCentre, 0);
+  });
+
+  test('a closed eye (no iris to see) leaves both rings where they are', () => {
+    const { points, picture } = eyes(22, 200);
+    const before = points.slice();
+    centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
+    expect(Array.from(points)).toEqual(Array.from(before));
+  });
+});
