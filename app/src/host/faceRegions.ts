@@ -1,5 +1,5 @@
 import { Region } from './regions';
-import { centreEyesOnIrises, type FeaturePicture } from './featureContours';
+import { centreEyesOnIrises, fitUpperLipEdge, type FeaturePicture } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -377,10 +377,11 @@ function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
 
 /**
  * The landmark model's lip lines sit high against the lips' real edges
- * (measured against an independent landmark model): the outer lines by
- * about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
+ * (measured against an independent landmark model): the lower outer line
+ * by about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
  * into the upper lip), the lower inner line by 1.5 %. They are lowered in
- * the face's own frame; a closed mouth's inner lines never cross.
+ * the face's own frame; a closed mouth's inner lines never cross. The upper
+ * outer line is fitted to the lip's colour instead (fitUpperLipEdge).
  */
 const outerLipDrop = 0.025;
 const upperInnerLipDrop = 0.04;
@@ -400,7 +401,6 @@ function lowerLipLines(points: Float64Array): void {
       points[i * 2 + 1] += downY * share * mouthWidth;
     }
   };
-  drop(outerUpper, outerLipDrop);
   drop(outerLower, outerLipDrop);
   drop(innerUpper, upperInnerLipDrop);
   drop(innerLower, lowerInnerLipDrop);
@@ -456,6 +456,7 @@ export function correctedFeatureLandmarks(points: Float64Array, picture: Feature
   tightenEye(refined, leftEyeRing);
   centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
+  fitUpperLipEdge(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
 }

@@ -1,4 +1,4 @@
-import type { Point } from './rasterize';
+import { fillPolygon, type Point } from './rasterize';
 
 /** The picture a feature's outline is fitted to: interleaved RGB, 0-1. */
 export interface FeaturePicture {
@@ -147,5 +147,143 @@ export function centreEyesOnIrises(
       points[i * 2] += shift * axis.ux;
       points[i * 2 + 1] += shift * axis.uy;
     }
+  }
+}
+
+/** A two-colour linear discriminant: positive where a colour is more like the first sample than the second. */
+function discriminant(rgb: Float32Array, first: readonly number[], second: readonly number[]) {
+  const stats = (pixels: readonly number[]) => {
+    const mean = [0, 0, 0];
+    for (const p of pixels) for (let c = 0; c < 3; c++) mean[c] += rgb[p * 3 + c] / pixels.length;
+    return mean;
+  };
+  const m1 = stats(first);
+  const m2 = stats(second);
+  // Pooled covariance, with a floor so a flat sample cannot make the system singular.
+  const cov = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const [pixels, mean] of [
+    [first, m1],
+    [second, m2],
+  ] as const)
+    for (const p of pixels)
+      for (let i = 0; i < 3; i++)
+        for (let j = 0; j < 3; j++)
+          cov[i * 3 + j] += ((rgb[p * 3 + i] - mean[i]) * (rgb[p * 3 + j] - mean[j])) / (first.length + second.length);
+  for (let i = 0; i < 3; i++) cov[i * 4] += 1e-4;
+  const [a, b, c, d, e, f, g, h, k] = cov;
+  const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
+  const inv = [
+    e * k - f * h,
+    c * h - b * k,
+    b * f - c * e,
+    f * g - d * k,
+    a * k - c * g,
+    c * d - a * f,
+    d * h - e * g,
+    b * g - a * h,
+    a * e - b * d,
+  ].map((v) => v / det);
+  const diff = [m1[0] - m2[0], m1[1] - m2[1], m1[2] - m2[2]];
+  const w = [0, 1, 2].map((i) => inv[i * 3] * diff[0] + inv[i * 3 + 1] * diff[1] + inv[i * 3 + 2] * diff[2]);
+  const mid = [0, 1, 2].map((c2) => (m1[c2] + m2[c2]) / 2);
+  const offset = -(w[0] * mid[0] + w[1] * mid[1] + w[2] * mid[2]);
+  // In units of the two samples' separation: ±1 at their means.
+  const half = (w[0] * diff[0] + w[1] * diff[1] + w[2] * diff[2]) / 2 || 1;
+  return (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half;
+}
+
+/** How far (share of the mouth's width) the upper lip's edge may move from its landmark line. */
+const lipReach = 0.05;
+
+/**
+ * The upper lip's outer edge (its border against the skin above) where the
+ * colour turns from skin to lip: a colour rule told apart on this face (the
+ * landmark lips against a ring of skin round them), then the landmark line
+ * moved across the mouth to where that rule changes most sharply along it.
+ * The lower lip's lower edge is left to the landmarks: its shine and the
+ * shadow under it make the colour rule unreliable there.
+ */
+export function fitUpperLipEdge(
+  points: Float64Array,
+  upper: readonly number[],
+  lower: readonly number[],
+  innerUpper: readonly number[],
+  innerLower: readonly number[],
+  picture: FeaturePicture,
+): void {
+  const { width, height, rgb } = picture;
+  const at = (i: number): Point => [points[i * 2], points[i * 2 + 1]];
+  const outline = [...upper.map(at), ...lower.slice(1, -1).reverse().map(at)];
+  const opening = [...innerUpper.map(at), ...innerLower.slice(1, -1).reverse().map(at)];
+  const [cx, cy] = [points[upper[0] * 2], points[upper[0] * 2 + 1]];
+  const ex = points[upper[upper.length - 1] * 2] - cx;
+  const ey = points[upper[upper.length - 1] * 2 + 1] - cy;
+  const mouthWidth = Math.hypot(ex, ey);
+  if (mouthWidth < 8) return;
+  const downX = -ey / mouthWidth;
+  const downY = ex / mouthWidth;
+  let mx = 0;
+  let my = 0;
+  for (const [x, y] of outline) {
+    mx += x / outline.length;
+    my += y / outline.length;
+  }
+  // Scaled across the mouth about its centre.
+  const grown = (factor: number): Point[] =>
+    outline.map(([x, y]) => {
+      const across = (x - mx) * downX + (y - my) * downY;
+      return [x + across * (factor - 1) * downX, y + across * (factor - 1) * downY];
+    });
+  const lips = new Uint8Array(width * height);
+  fillPolygon(lips, width, height, outline, 1);
+  fillPolygon(lips, width, height, opening, 0);
+  const near = new Uint8Array(width * height);
+  fillPolygon(near, width, height, grown(1.6), 1);
+  const ring = new Uint8Array(width * height);
+  fillPolygon(ring, width, height, grown(2.4), 1);
+  const lipPixels: number[] = [];
+  const skinPixels: number[] = [];
+  for (let p = 0; p < lips.length; p++) {
+    if (lips[p]) lipPixels.push(p);
+    else if (ring[p] && !near[p]) skinPixels.push(p);
+  }
+  if (lipPixels.length < 20 || skinPixels.length < 20) return;
+  const score = discriminant(rgb, lipPixels, skinPixels);
+  const reach = Math.max(1, lipReach * mouthWidth);
+  const sample = (x: number, y: number) => {
+    // 3 × 3 mean, so one odd pixel does not make an edge.
+    let sum = 0;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const px = Math.min(width - 1, Math.max(0, Math.floor(x) + dx));
+        const py = Math.min(height - 1, Math.max(0, Math.floor(y) + dy));
+        sum += score(py * width + px);
+      }
+    return sum / 9;
+  };
+  // The line moves as one (its corners stay): to where, summed along it, lip lies below and skin above.
+  const edgeStrength = (shift: number) => {
+    let sum = 0;
+    for (const i of upper.slice(1, -1)) {
+      const [x, y] = at(i);
+      for (const k of [0.5, 1.5, 2.5])
+        sum +=
+          sample(x + (shift + k) * downX, y + (shift + k) * downY) -
+          sample(x + (shift - k) * downX, y + (shift - k) * downY);
+    }
+    return sum;
+  };
+  let best = 0;
+  let bestValue = -Infinity;
+  for (let t = -reach; t <= reach; t += 0.5) {
+    const value = edgeStrength(t);
+    if (value > bestValue) {
+      bestValue = value;
+      best = t;
+    }
+  }
+  for (const i of upper.slice(1, -1)) {
+    points[i * 2] += best * downX;
+    points[i * 2 + 1] += best * downY;
   }
 }
