@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { centreEyesOnIrises } from './featureContours';
-import { leftEyeRing, rightEyeRing } from './faceMeshContours';
+import { centreEyesOnIrises, fitUpperLipEdge } from './featureContours';
+import { innerLower, innerUpper, leftEyeRing, outerLower, outerUpper, rightEyeRing } from './faceMeshContours';
 
 /** Two eye rings 16 px wide at x 20 and 44 on a 64² skin picture, with dark irises where asked. */
 function eyes(rightIrisX: number, leftIrisX: number) {
@@ -44,5 +44,45 @@ describe('centreEyesOnIrises', () => {
     const before = points.slice();
     centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
     expect(Array.from(points)).toEqual(Array.from(before));
+  });
+});
+
+describe('fitUpperLipEdge', () => {
+  /** Lips from x 12 to 52 on 64² skin: red from row `lipTop` to row 44, the landmark lines as given. */
+  function mouth(lipTop: number, upperLine: number) {
+    const size = 64;
+    const points = new Float64Array(468 * 2).fill(32);
+    const line = (indices: readonly number[], y: (u: number) => number) =>
+      indices.forEach((index, k) => {
+        const u = k / (indices.length - 1);
+        points[index * 2] = 12 + 40 * u;
+        points[index * 2 + 1] = y(u);
+      });
+    const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+    line(outerUpper, (u) => 38 + (upperLine - 38) * bow(u));
+    line(outerLower, (u) => 38 + 6 * bow(u));
+    line(innerUpper, () => 38);
+    line(innerLower, () => 38);
+    const rgb = new Float32Array(size * size * 3);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const u = (x + 0.5 - 12) / 40;
+        const lip = u > 0 && u < 1 && y + 0.5 >= 38 + (lipTop - 38) * bow(u) && y + 0.5 <= 38 + 6 * bow(u);
+        rgb.set(lip ? [0.75, 0.35, 0.4] : [0.9, 0.72, 0.62], (y * size + x) * 3);
+      }
+    return { points, picture: { width: size, height: size, rgb } };
+  }
+  const middle = outerUpper[5];
+
+  test.each([
+    ['a landmark line above the lip comes down to its edge', 32, 30],
+    ['a landmark line inside the lip goes up to its edge', 32, 34],
+    ['a landmark line on the edge stays', 32, 32],
+  ])('%s', (_what, lipTop, upperLine) => {
+    const { points, picture } = mouth(lipTop, upperLine);
+    fitUpperLipEdge(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect(Math.abs(points[middle * 2 + 1] - lipTop)).toBeLessThanOrEqual(0.75);
+    // The corners stay where the landmarks put them.
+    expect(points[outerUpper[0] * 2 + 1]).toBe(38);
   });
 });
