@@ -1,5 +1,5 @@
 import { Region } from './regions';
-import { centreEyesOnIrises, fitUpperLipEdge, type FeaturePicture } from './featureContours';
+import { centreEyesOnIrises, eyeAxis, fitUpperLipEdge, type FeaturePicture } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -427,19 +427,11 @@ const eyeRingScale = 0.85;
 const eyeRingDrop = 0.025;
 
 function tightenEye(points: Float64Array, ring: readonly number[]): void {
-  let cx = 0;
-  let cy = 0;
-  for (const i of ring) {
-    cx += points[i * 2] / ring.length;
-    cy += points[i * 2 + 1] / ring.length;
-  }
+  const { cx, cy, ux, uy, width } = eyeAxis(points, ring);
   // Down in the eye's frame: the corner-to-corner line turned a quarter towards +y.
-  const ex = points[ring[8] * 2] - points[ring[0] * 2];
-  const ey = points[ring[8] * 2 + 1] - points[ring[0] * 2 + 1];
-  const eyeWidth = Math.hypot(ex, ey) || 1;
-  const sign = ex < 0 ? -1 : 1;
-  const dx = ((-ey * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
-  const dy = ((ex * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
+  const sign = ux < 0 ? -1 : 1;
+  const dx = -uy * sign * eyeRingDrop * width;
+  const dy = ux * sign * eyeRingDrop * width;
   for (const i of ring) {
     points[i * 2] = cx + (points[i * 2] - cx) * eyeRingScale + dx;
     points[i * 2 + 1] = cy + (points[i * 2 + 1] - cy) * eyeRingScale + dy;

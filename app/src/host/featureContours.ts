@@ -41,7 +41,7 @@ const irisContrast = 0.85;
 /** The most the outlines are moved to their irises, as a share of the eye's width. */
 const maxIrisShift = 0.15;
 
-interface EyeAxis {
+export interface EyeAxis {
   readonly cx: number;
   readonly cy: number;
   /** Unit vector from the outer corner to the inner corner. */
@@ -50,7 +50,8 @@ interface EyeAxis {
   readonly width: number;
 }
 
-function eyeAxis(points: Float64Array, ring: readonly number[]): EyeAxis {
+/** An eye ring's centre, direction and width (corner to corner). */
+export function eyeAxis(points: Float64Array, ring: readonly number[]): EyeAxis {
   let cx = 0;
   let cy = 0;
   for (const i of ring) {
