@@ -1,5 +1,5 @@
 import { Region } from './regions';
-import { centreEyesOnIrises, eyeAxis, fitUpperLipEdge, type FeaturePicture } from './featureContours';
+import { centreEyesOnIrises, eyeAxis, fitLipEdges, type FeaturePicture } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -381,7 +381,8 @@ function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
  * by about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
  * into the upper lip), the lower inner line by 1.5 %. They are lowered in
  * the face's own frame; a closed mouth's inner lines never cross. The upper
- * outer line is fitted to the lip's colour instead (fitUpperLipEdge).
+ * outer line is fitted to the lip's colour instead, and an open mouth's lower
+ * inner line is fitted too (fitLipEdges).
  */
 const outerLipDrop = 0.025;
 const upperInnerLipDrop = 0.04;
@@ -448,7 +449,7 @@ export function correctedFeatureLandmarks(points: Float64Array, picture: Feature
   tightenEye(refined, leftEyeRing);
   centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
-  fitUpperLipEdge(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
+  fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { centreEyesOnIrises, fitUpperLipEdge } from './featureContours';
+import { centreEyesOnIrises, fitLipEdges } from './featureContours';
 import { innerLower, innerUpper, leftEyeRing, outerLower, outerUpper, rightEyeRing } from './faceMeshContours';
 
 /** Two eye rings 16 px wide at x 20 and 44 on a 64² skin picture, with dark irises where asked. */
@@ -47,7 +47,7 @@ describe('centreEyesOnIrises', () => {
   });
 });
 
-describe('fitUpperLipEdge', () => {
+describe('fitLipEdges', () => {
   /** Lips from x 12 to 52 on 64² skin: red from row `lipTop` to row 44, the landmark lines as given. */
   function mouth(lipTop: number, upperLine: number) {
     const size = 64;
@@ -80,9 +80,43 @@ describe('fitUpperLipEdge', () => {
     ['a landmark line on the edge stays', 32, 32],
   ])('%s', (_what, lipTop, upperLine) => {
     const { points, picture } = mouth(lipTop, upperLine);
-    fitUpperLipEdge(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    fitLipEdges(points, outerUpper, outerLower, innerUpper, innerLower, picture);
     expect(Math.abs(points[middle * 2 + 1] - lipTop)).toBeLessThanOrEqual(0.75);
     // The corners stay where the landmarks put them.
     expect(points[outerUpper[0] * 2 + 1]).toBe(38);
   });
+});
+
+test('an open mouth: the lower lip starts where the teeth and the dark inside end', () => {
+  const size = 64;
+  const points = new Float64Array(468 * 2).fill(32);
+  const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+  // Heights at the middle of the mouth; the corners are at row 38.
+  const curve = (middle: number) => (u: number) => 38 + (middle - 38) * bow(u);
+  const line = (indices: readonly number[], y: (u: number) => number) =>
+    indices.forEach((index, k) => {
+      const u = k / (indices.length - 1);
+      points[index * 2] = 12 + 40 * u;
+      points[index * 2 + 1] = y(u);
+    });
+  const [outerTop, innerTop, teethEnd, lipEnd] = [curve(30), curve(34), curve(44), curve(52)];
+  line(outerUpper, outerTop);
+  line(innerUpper, innerTop);
+  line(innerLower, curve(47)); // the landmarks put the line 3 px into the lower lip
+  line(outerLower, lipEnd);
+  const rgb = new Float32Array(size * size * 3);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const u = (x + 0.5 - 12) / 40;
+      const at = y + 0.5;
+      let colour = [0.9, 0.72, 0.62]; // skin
+      if (u > 0 && u < 1 && at >= outerTop(u) && at <= lipEnd(u)) {
+        colour = [0.75, 0.35, 0.4]; // lip
+        if (at > innerTop(u) && at < teethEnd(u))
+          colour = at < teethEnd(u) - 3 ? [0.95, 0.93, 0.88] : [0.15, 0.08, 0.08]; // teeth, then the dark inside
+      }
+      rgb.set(colour, (y * size + x) * 3);
+    }
+  fitLipEdges(points, outerUpper, outerLower, innerUpper, innerLower, { width: size, height: size, rgb });
+  expect(Math.abs(points[innerLower[5] * 2 + 1] - 44)).toBeLessThanOrEqual(1);
 });

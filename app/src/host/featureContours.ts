@@ -193,18 +193,45 @@ function discriminant(rgb: Float32Array, first: readonly number[], second: reado
   return (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half;
 }
 
+/** Lips further apart than this (px, on average) show the mouth's inside. */
+const openMouthGap = 2;
+/**
+ * Log-likelihood ratio of two colour samples, each a normal distribution
+ * with independent channels, clamped to ±4: a mouth's inside is both bright
+ * teeth and dark shadow, which no straight boundary tells from a lip.
+ */
+function likelihoodRatio(rgb: Float32Array, first: readonly number[], second: readonly number[]) {
+  const fit = (pixels: readonly number[]) => {
+    const mean = [0, 0, 0];
+    const variance = [0, 0, 0];
+    for (const p of pixels) for (let c = 0; c < 3; c++) mean[c] += rgb[p * 3 + c] / pixels.length;
+    for (const p of pixels) for (let c = 0; c < 3; c++) variance[c] += (rgb[p * 3 + c] - mean[c]) ** 2 / pixels.length;
+    return { mean, variance: variance.map((v) => Math.max(v, 1e-3)) };
+  };
+  const a = fit(first);
+  const b = fit(second);
+  const logDensity = (model: typeof a, p: number) => {
+    let sum = 0;
+    for (let c = 0; c < 3; c++)
+      sum -= 0.5 * (Math.log(model.variance[c]) + (rgb[p * 3 + c] - model.mean[c]) ** 2 / model.variance[c]);
+    return sum;
+  };
+  return (p: number) => Math.max(-4, Math.min(4, logDensity(a, p) - logDensity(b, p)));
+}
+
 /** How far (share of the mouth's width) the upper lip's edge may move from its landmark line. */
 const lipReach = 0.05;
 
 /**
- * The upper lip's outer edge (its border against the skin above) where the
- * colour turns from skin to lip: a colour rule told apart on this face (the
- * landmark lips against a ring of skin round them), then the landmark line
- * moved across the mouth to where that rule changes most sharply along it.
- * The lower lip's lower edge is left to the landmarks: its shine and the
- * shadow under it make the colour rule unreliable there.
+ * Lip lines moved across the mouth to the lips' real edges, each line as
+ * one (its corners stay), to where a colour rule learned on this face
+ * changes most sharply along it. The upper lip's outer edge: lip against
+ * skin (the landmark lips against a ring of skin round them). An open
+ * mouth's lower inner line: lower lip against the teeth and the dark
+ * inside. The lower lip's lower edge is left to the landmarks: its shine
+ * and the shadow under it mislead a colour rule there.
  */
-export function fitUpperLipEdge(
+export function fitLipEdges(
   points: Float64Array,
   upper: readonly number[],
   lower: readonly number[],
@@ -251,8 +278,32 @@ export function fitUpperLipEdge(
   if (lipPixels.length < 20 || skinPixels.length < 20) return;
   const score = discriminant(rgb, lipPixels, skinPixels);
   const reach = Math.max(1, lipReach * mouthWidth);
-  const sample = (x: number, y: number) => {
-    // 3 × 3 mean, so one odd pixel does not make an edge.
+  const down: Point = [downX, downY];
+  moveLineToEdge(points, upper, down, 1, smoothed(score, width, height), reach);
+  // An open mouth's inner lines: where the lips' colour gives way to the teeth and the dark inside.
+  let gap = 0;
+  innerUpper.slice(1, -1).forEach((u, k) => {
+    const l = innerLower[k + 1];
+    gap +=
+      ((points[l * 2] - points[u * 2]) * downX + (points[l * 2 + 1] - points[u * 2 + 1]) * downY) /
+      (innerUpper.length - 2);
+  });
+  if (gap < openMouthGap) return;
+  const mouthPixels: number[] = [];
+  const inside = new Uint8Array(width * height);
+  fillPolygon(inside, width, height, opening, 1);
+  for (let p = 0; p < inside.length; p++) if (inside[p]) mouthPixels.push(p);
+  const lowerLip = new Uint8Array(width * height);
+  fillPolygon(lowerLip, width, height, [...lower.map(at), ...innerLower.slice(1, -1).reverse().map(at)], 1);
+  const lowerPixels = lipPixels.filter((p) => lowerLip[p]);
+  if (mouthPixels.length < 20 || lowerPixels.length < 20) return;
+  const lipNotMouth = smoothed(likelihoodRatio(rgb, lowerPixels, mouthPixels), width, height);
+  moveLineToEdge(points, innerLower, down, 1, lipNotMouth, reach);
+}
+
+/** A per-pixel score read as the mean over 3 × 3 pixels, so one odd pixel does not make an edge. */
+function smoothed(score: (p: number) => number, width: number, height: number) {
+  return (x: number, y: number) => {
     let sum = 0;
     for (let dy = -1; dy <= 1; dy++)
       for (let dx = -1; dx <= 1; dx++) {
@@ -262,15 +313,32 @@ export function fitUpperLipEdge(
       }
     return sum / 9;
   };
-  // The line moves as one (its corners stay): to where, summed along it, lip lies below and skin above.
+}
+
+/**
+ * Moves a line's inner points (its ends stay) as one across it, by at
+ * most `reach`, to where summed along it the score is high on its `side`
+ * (1: towards `down`, -1: away from it) and low on the other.
+ */
+function moveLineToEdge(
+  points: Float64Array,
+  line: readonly number[],
+  down: Point,
+  side: number,
+  score: (x: number, y: number) => number,
+  reach: number,
+): void {
+  const [downX, downY] = down;
+  const inner = line.slice(1, -1);
   const edgeStrength = (shift: number) => {
     let sum = 0;
-    for (const i of upper.slice(1, -1)) {
-      const [x, y] = at(i);
+    for (const i of inner) {
+      const x = points[i * 2];
+      const y = points[i * 2 + 1];
       for (const k of [0.5, 1.5, 2.5])
         sum +=
-          sample(x + (shift + k) * downX, y + (shift + k) * downY) -
-          sample(x + (shift - k) * downX, y + (shift - k) * downY);
+          score(x + (shift + side * k) * downX, y + (shift + side * k) * downY) -
+          score(x + (shift - side * k) * downX, y + (shift - side * k) * downY);
     }
     return sum;
   };
@@ -283,7 +351,7 @@ export function fitUpperLipEdge(
       best = t;
     }
   }
-  for (const i of upper.slice(1, -1)) {
+  for (const i of inner) {
     points[i * 2] += best * downX;
     points[i * 2 + 1] += best * downY;
   }
