@@ -206,14 +206,14 @@ function likelihoodRatio(rgb: Float32Array, first: readonly number[], second: re
     const variance = [0, 0, 0];
     for (const p of pixels) for (let c = 0; c < 3; c++) mean[c] += rgb[p * 3 + c] / pixels.length;
     for (const p of pixels) for (let c = 0; c < 3; c++) variance[c] += (rgb[p * 3 + c] - mean[c]) ** 2 / pixels.length;
-    return { mean, variance: variance.map((v) => Math.max(v, 1e-3)) };
+    const floored = variance.map((v) => Math.max(v, 1e-3));
+    return { mean, variance: floored, norm: -0.5 * floored.reduce((sum, v) => sum + Math.log(v), 0) };
   };
   const a = fit(first);
   const b = fit(second);
   const logDensity = (model: typeof a, p: number) => {
-    let sum = 0;
-    for (let c = 0; c < 3; c++)
-      sum -= 0.5 * (Math.log(model.variance[c]) + (rgb[p * 3 + c] - model.mean[c]) ** 2 / model.variance[c]);
+    let sum = model.norm;
+    for (let c = 0; c < 3; c++) sum -= (0.5 * (rgb[p * 3 + c] - model.mean[c]) ** 2) / model.variance[c];
     return sum;
   };
   return (p: number) => Math.max(-4, Math.min(4, logDensity(a, p) - logDensity(b, p)));
@@ -262,18 +262,34 @@ export function fitLipEdges(
       const across = (x - mx) * downX + (y - my) * downY;
       return [x + across * (factor - 1) * downX, y + across * (factor - 1) * downY];
     });
-  const lips = new Uint8Array(width * height);
-  fillPolygon(lips, width, height, outline, 1);
-  fillPolygon(lips, width, height, opening, 0);
-  const near = new Uint8Array(width * height);
-  fillPolygon(near, width, height, grown(1.6), 1);
-  const ring = new Uint8Array(width * height);
-  fillPolygon(ring, width, height, grown(2.4), 1);
+  // Masks of the window round the outer ring, which holds every sample.
+  const outer = grown(2.4);
+  const left = Math.max(0, Math.floor(Math.min(...outer.map(([x]) => x))));
+  const top = Math.max(0, Math.floor(Math.min(...outer.map(([, y]) => y))));
+  const w = Math.min(width, Math.ceil(Math.max(...outer.map(([x]) => x))) + 1) - left;
+  const h = Math.min(height, Math.ceil(Math.max(...outer.map(([, y]) => y))) + 1) - top;
+  if (w < 2 || h < 2) return;
+  const mask = (polygon: readonly Point[]) => {
+    const m = new Uint8Array(w * h);
+    fillPolygon(
+      m,
+      w,
+      h,
+      polygon.map(([x, y]) => [x - left, y - top]),
+      1,
+    );
+    return m;
+  };
+  const pixel = (q: number) => (Math.floor(q / w) + top) * width + (q % w) + left;
+  const lips = mask(outline);
+  const opened = mask(opening);
+  const near = mask(grown(1.6));
+  const ring = mask(outer);
   const lipPixels: number[] = [];
   const skinPixels: number[] = [];
-  for (let p = 0; p < lips.length; p++) {
-    if (lips[p]) lipPixels.push(p);
-    else if (ring[p] && !near[p]) skinPixels.push(p);
+  for (let q = 0; q < w * h; q++) {
+    if (lips[q] && !opened[q]) lipPixels.push(pixel(q));
+    else if (ring[q] && !near[q] && !lips[q]) skinPixels.push(pixel(q));
   }
   if (lipPixels.length < 20 || skinPixels.length < 20) return;
   const score = discriminant(rgb, lipPixels, skinPixels);
@@ -290,12 +306,12 @@ export function fitLipEdges(
   });
   if (gap < openMouthGap) return;
   const mouthPixels: number[] = [];
-  const inside = new Uint8Array(width * height);
-  fillPolygon(inside, width, height, opening, 1);
-  for (let p = 0; p < inside.length; p++) if (inside[p]) mouthPixels.push(p);
-  const lowerLip = new Uint8Array(width * height);
-  fillPolygon(lowerLip, width, height, [...lower.map(at), ...innerLower.slice(1, -1).reverse().map(at)], 1);
-  const lowerPixels = lipPixels.filter((p) => lowerLip[p]);
+  const lowerPixels: number[] = [];
+  const lowerLip = mask([...lower.map(at), ...innerLower.slice(1, -1).reverse().map(at)]);
+  for (let q = 0; q < w * h; q++) {
+    if (opened[q]) mouthPixels.push(pixel(q));
+    else if (lowerLip[q] && lips[q]) lowerPixels.push(pixel(q));
+  }
   if (mouthPixels.length < 20 || lowerPixels.length < 20) return;
   const lipNotMouth = smoothed(likelihoodRatio(rgb, lowerPixels, mouthPixels), width, height);
   moveLineToEdge(points, innerLower, down, 1, lipNotMouth, reach);
