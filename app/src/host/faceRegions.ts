@@ -1,4 +1,5 @@
 import { Region } from './regions';
+import { centreEyesOnIrises, eyeAxis, fitLipEdges, type FeaturePicture } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -202,7 +203,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     [lowerLip, Region.lowerLip],
     [mouth, Region.mouth],
   ];
-  const refined = correctedFeatureLandmarks(points);
+  const refined = correctedFeatureLandmarks(points, inputs);
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
@@ -376,10 +377,12 @@ function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
 
 /**
  * The landmark model's lip lines sit high against the lips' real edges
- * (measured against an independent landmark model): the outer lines by
- * about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
+ * (measured against an independent landmark model): the lower outer line
+ * by about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
  * into the upper lip), the lower inner line by 1.5 %. They are lowered in
- * the face's own frame; a closed mouth's inner lines never cross.
+ * the face's own frame; a closed mouth's inner lines never cross. The upper
+ * outer line is fitted to the lip's colour instead, and an open mouth's lower
+ * inner line is fitted too (fitLipEdges).
  */
 const outerLipDrop = 0.025;
 const upperInnerLipDrop = 0.04;
@@ -399,7 +402,6 @@ function lowerLipLines(points: Float64Array): void {
       points[i * 2 + 1] += downY * share * mouthWidth;
     }
   };
-  drop(outerUpper, outerLipDrop);
   drop(outerLower, outerLipDrop);
   drop(innerUpper, upperInnerLipDrop);
   drop(innerLower, lowerInnerLipDrop);
@@ -426,19 +428,11 @@ const eyeRingScale = 0.85;
 const eyeRingDrop = 0.025;
 
 function tightenEye(points: Float64Array, ring: readonly number[]): void {
-  let cx = 0;
-  let cy = 0;
-  for (const i of ring) {
-    cx += points[i * 2] / ring.length;
-    cy += points[i * 2 + 1] / ring.length;
-  }
+  const { cx, cy, ux, uy, width } = eyeAxis(points, ring);
   // Down in the eye's frame: the corner-to-corner line turned a quarter towards +y.
-  const ex = points[ring[8] * 2] - points[ring[0] * 2];
-  const ey = points[ring[8] * 2 + 1] - points[ring[0] * 2 + 1];
-  const eyeWidth = Math.hypot(ex, ey) || 1;
-  const sign = ex < 0 ? -1 : 1;
-  const dx = ((-ey * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
-  const dy = ((ex * sign) / eyeWidth) * eyeRingDrop * eyeWidth;
+  const sign = ux < 0 ? -1 : 1;
+  const dx = -uy * sign * eyeRingDrop * width;
+  const dy = ux * sign * eyeRingDrop * width;
   for (const i of ring) {
     points[i * 2] = cx + (points[i * 2] - cx) * eyeRingScale + dx;
     points[i * 2 + 1] = cy + (points[i * 2 + 1] - cy) * eyeRingScale + dy;
@@ -449,11 +443,13 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  * The landmarks with the eye rings and lip lines moved from where the
  * landmark model puts them to where the features' edges are.
  */
-export function correctedFeatureLandmarks(points: Float64Array): Float64Array {
+export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
   const refined = points.slice();
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
+  centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
+  fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
 }

@@ -1,0 +1,122 @@
+import { describe, expect, test } from 'vitest';
+import { centreEyesOnIrises, fitLipEdges } from './featureContours';
+import { innerLower, innerUpper, leftEyeRing, outerLower, outerUpper, rightEyeRing } from './faceMeshContours';
+
+/** Two eye rings 16 px wide at x 20 and 44 on a 64² skin picture, with dark irises where asked. */
+function eyes(rightIrisX: number, leftIrisX: number) {
+  const size = 64;
+  const points = new Float64Array(468 * 2).fill(32);
+  const ring = (indices: readonly number[], cx: number, outward: number) =>
+    indices.forEach((index, k) => {
+      const angle = (k / 16) * 2 * Math.PI;
+      points[index * 2] = cx + outward * 8 * Math.cos(angle);
+      points[index * 2 + 1] = 30 + 3 * Math.sin(angle);
+    });
+  ring(rightEyeRing, 20, -1);
+  ring(leftEyeRing, 44, 1);
+  const rgb = new Float32Array(size * size * 3);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const iris = [rightIrisX, leftIrisX].some((ix) => Math.hypot(x + 0.5 - ix, y + 0.5 - 30) < 2.5);
+      rgb.set(iris ? [0.15, 0.1, 0.08] : [0.85, 0.7, 0.6], (y * size + x) * 3);
+    }
+  return { points, picture: { width: size, height: size, rgb } };
+}
+
+const centreX = (points: Float64Array, ring: readonly number[]) =>
+  ring.reduce((sum, i) => sum + points[i * 2], 0) / ring.length;
+
+describe('centreEyesOnIrises', () => {
+  test.each([
+    ['both irises further in than the rings: both rings move in', 22, 42, 22, 42],
+    ['both irises further out: both rings move out', 18, 46, 18, 46],
+    ['a look to the side (both irises to the left) moves nothing', 18, 42, 20, 44],
+    ['irises in the middle move nothing', 20, 44, 20, 44],
+  ])('%s', (_what, rightIris, leftIris, rightCentre, leftCentre) => {
+    const { points, picture } = eyes(rightIris, leftIris);
+    centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
+    expect(centreX(points, rightEyeRing)).toBeCloseTo(rightCentre, 0);
+    expect(centreX(points, leftEyeRing)).toBeCloseTo(leftCentre, 0);
+  });
+
+  test('a closed eye (no iris to see) leaves both rings where they are', () => {
+    const { points, picture } = eyes(22, 200);
+    const before = points.slice();
+    centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
+    expect(Array.from(points)).toEqual(Array.from(before));
+  });
+});
+
+describe('fitLipEdges', () => {
+  /** Lips from x 12 to 52 on 64² skin: red from row `lipTop` to row 44, the landmark lines as given. */
+  function mouth(lipTop: number, upperLine: number) {
+    const size = 64;
+    const points = new Float64Array(468 * 2).fill(32);
+    const line = (indices: readonly number[], y: (u: number) => number) =>
+      indices.forEach((index, k) => {
+        const u = k / (indices.length - 1);
+        points[index * 2] = 12 + 40 * u;
+        points[index * 2 + 1] = y(u);
+      });
+    const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+    line(outerUpper, (u) => 38 + (upperLine - 38) * bow(u));
+    line(outerLower, (u) => 38 + 6 * bow(u));
+    line(innerUpper, () => 38);
+    line(innerLower, () => 38);
+    const rgb = new Float32Array(size * size * 3);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) {
+        const u = (x + 0.5 - 12) / 40;
+        const lip = u > 0 && u < 1 && y + 0.5 >= 38 + (lipTop - 38) * bow(u) && y + 0.5 <= 38 + 6 * bow(u);
+        rgb.set(lip ? [0.75, 0.35, 0.4] : [0.9, 0.72, 0.62], (y * size + x) * 3);
+      }
+    return { points, picture: { width: size, height: size, rgb } };
+  }
+  const middle = outerUpper[5];
+
+  test.each([
+    ['a landmark line above the lip comes down to its edge', 32, 30],
+    ['a landmark line inside the lip goes up to its edge', 32, 34],
+    ['a landmark line on the edge stays', 32, 32],
+  ])('%s', (_what, lipTop, upperLine) => {
+    const { points, picture } = mouth(lipTop, upperLine);
+    fitLipEdges(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect(Math.abs(points[middle * 2 + 1] - lipTop)).toBeLessThanOrEqual(0.75);
+    // The corners stay where the landmarks put them.
+    expect(points[outerUpper[0] * 2 + 1]).toBe(38);
+  });
+});
+
+test('an open mouth: the lower lip starts where the teeth and the dark inside end', () => {
+  const size = 64;
+  const points = new Float64Array(468 * 2).fill(32);
+  const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+  // Heights at the middle of the mouth; the corners are at row 38.
+  const curve = (middle: number) => (u: number) => 38 + (middle - 38) * bow(u);
+  const line = (indices: readonly number[], y: (u: number) => number) =>
+    indices.forEach((index, k) => {
+      const u = k / (indices.length - 1);
+      points[index * 2] = 12 + 40 * u;
+      points[index * 2 + 1] = y(u);
+    });
+  const [outerTop, innerTop, teethEnd, lipEnd] = [curve(30), curve(34), curve(44), curve(52)];
+  line(outerUpper, outerTop);
+  line(innerUpper, innerTop);
+  line(innerLower, curve(47)); // the landmarks put the line 3 px into the lower lip
+  line(outerLower, lipEnd);
+  const rgb = new Float32Array(size * size * 3);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const u = (x + 0.5 - 12) / 40;
+      const at = y + 0.5;
+      let colour = [0.9, 0.72, 0.62]; // skin
+      if (u > 0 && u < 1 && at >= outerTop(u) && at <= lipEnd(u)) {
+        colour = [0.75, 0.35, 0.4]; // lip
+        if (at > innerTop(u) && at < teethEnd(u))
+          colour = at < teethEnd(u) - 3 ? [0.95, 0.93, 0.88] : [0.15, 0.08, 0.08]; // teeth, then the dark inside
+      }
+      rgb.set(colour, (y * size + x) * 3);
+    }
+  fitLipEdges(points, outerUpper, outerLower, innerUpper, innerLower, { width: size, height: size, rgb });
+  expect(Math.abs(points[innerLower[5] * 2 + 1] - 44)).toBeLessThanOrEqual(1);
+});

@@ -1,0 +1,374 @@
+import { fillPolygon, type Point } from './rasterize';
+
+/** The picture a feature's outline is fitted to: interleaved RGB, 0-1. */
+export interface FeaturePicture {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Float32Array;
+}
+
+/** A window of the picture with one value per pixel, read between pixel centres bilinearly. */
+class Field {
+  constructor(
+    readonly left: number,
+    readonly top: number,
+    readonly width: number,
+    readonly height: number,
+    readonly values: Float32Array,
+  ) {}
+
+  at(x: number, y: number): number {
+    const fx = Math.min(this.width - 1.001, Math.max(0, x - 0.5 - this.left));
+    const fy = Math.min(this.height - 1.001, Math.max(0, y - 0.5 - this.top));
+    const x0 = Math.floor(fx);
+    const y0 = Math.floor(fy);
+    const tx = fx - x0;
+    const ty = fy - y0;
+    const i = y0 * this.width + x0;
+    const v = this.values;
+    return (
+      (v[i] * (1 - tx) + v[i + 1] * tx) * (1 - ty) + (v[i + this.width] * (1 - tx) + v[i + this.width + 1] * tx) * ty
+    );
+  }
+}
+
+/** The iris as a disk of this share of the eye's width (corner to corner) in radius. */
+const irisRadius = 0.12;
+/** How far along the eye (share of its width) the iris's centre is looked for either side of the outline's centre. */
+const irisReach = 0.25;
+/** An iris is darker than this share of the opening's mean brightness along the eye. */
+const irisContrast = 0.85;
+/** The most the outlines are moved to their irises, as a share of the eye's width. */
+const maxIrisShift = 0.15;
+
+export interface EyeAxis {
+  readonly cx: number;
+  readonly cy: number;
+  /** Unit vector from the outer corner to the inner corner. */
+  readonly ux: number;
+  readonly uy: number;
+  readonly width: number;
+}
+
+/** An eye ring's centre, direction and width (corner to corner). */
+export function eyeAxis(points: Float64Array, ring: readonly number[]): EyeAxis {
+  let cx = 0;
+  let cy = 0;
+  for (const i of ring) {
+    cx += points[i * 2] / ring.length;
+    cy += points[i * 2 + 1] / ring.length;
+  }
+  const ex = points[ring[8] * 2] - points[ring[0] * 2];
+  const ey = points[ring[8] * 2 + 1] - points[ring[0] * 2 + 1];
+  const width = Math.hypot(ex, ey) || 1;
+  return { cx, cy, ux: ex / width, uy: ey / width, width };
+}
+
+/**
+ * Where along the eye (px from the outline's centre towards the inner
+ * corner) the iris is: the darkest disk of an iris's size on the eye's
+ * axis. Null when no disk is clearly darker than the rest of the opening
+ * (a closed eye, a glare on glasses).
+ */
+function irisOffset(points: Float64Array, ring: readonly number[], picture: FeaturePicture): number | null {
+  const { width, height, rgb } = picture;
+  const axis = eyeAxis(points, ring);
+  if (axis.width < 6) return null;
+  const radius = irisRadius * axis.width;
+  const reach = irisReach * axis.width;
+  const margin = reach + radius + 2;
+  const left = Math.max(0, Math.floor(axis.cx - margin));
+  const top = Math.max(0, Math.floor(axis.cy - margin));
+  const w = Math.min(width, Math.ceil(axis.cx + margin)) - left;
+  const h = Math.min(height, Math.ceil(axis.cy + margin)) - top;
+  if (w < 2 || h < 2) return null;
+  const luma = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = ((y + top) * width + x + left) * 3;
+      luma[y * w + x] = 0.299 * rgb[p] + 0.587 * rgb[p + 1] + 0.114 * rgb[p + 2];
+    }
+  const field = new Field(left, top, w, h, luma);
+  // Lids cover the iris's top and bottom: the disk is cut to the middle of the opening.
+  let openTop = Infinity;
+  let openBottom = -Infinity;
+  for (const i of ring) {
+    const across = (points[i * 2 + 1] - axis.cy) * axis.ux - (points[i * 2] - axis.cx) * axis.uy;
+    openTop = Math.min(openTop, across);
+    openBottom = Math.max(openBottom, across);
+  }
+  const halfHeight = Math.min(radius, 0.3 * (openBottom - openTop));
+  const disk: Point[] = [];
+  for (let a = -radius; a <= radius; a += 0.5)
+    for (let b = -halfHeight; b <= halfHeight; b += 0.5)
+      if ((a / radius) ** 2 + (b / Math.max(0.5, halfHeight)) ** 2 <= 1)
+        disk.push([a * axis.ux - b * axis.uy, a * axis.uy + b * axis.ux]);
+  const darkness = (t: number) => {
+    const x = axis.cx + t * axis.ux;
+    const y = axis.cy + t * axis.uy;
+    let sum = 0;
+    for (const [dx, dy] of disk) sum += field.at(x + dx, y + dy);
+    return sum / disk.length;
+  };
+  let best = 0;
+  let bestLuma = Infinity;
+  let total = 0;
+  let count = 0;
+  for (let t = -reach; t <= reach; t += 0.5) {
+    const l = darkness(t);
+    total += l;
+    count++;
+    if (l < bestLuma) {
+      bestLuma = l;
+      best = t;
+    }
+  }
+  return bestLuma < irisContrast * (total / count) ? best : null;
+}
+
+/**
+ * The landmark model can place both eyes too far out or in (glasses fool
+ * it); the irises show where the eyes are. Looking aside moves both irises
+ * the same way across the picture, so one towards its inner corner and one
+ * away: only what the two offsets share (both in, or both out) is the
+ * outlines' error, and both outlines are moved by it along their eyes.
+ */
+export function centreEyesOnIrises(
+  points: Float64Array,
+  rings: readonly [readonly number[], readonly number[]],
+  picture: FeaturePicture,
+): void {
+  const offsets = rings.map((ring) => irisOffset(points, ring, picture));
+  if (offsets[0] === null || offsets[1] === null) return;
+  const shared = (offsets[0] + offsets[1]) / 2;
+  for (const ring of rings) {
+    const axis = eyeAxis(points, ring);
+    const shift = Math.max(-maxIrisShift, Math.min(maxIrisShift, shared / axis.width)) * axis.width;
+    for (const i of ring) {
+      points[i * 2] += shift * axis.ux;
+      points[i * 2 + 1] += shift * axis.uy;
+    }
+  }
+}
+
+/** A two-colour linear discriminant: positive where a colour is more like the first sample than the second. */
+function discriminant(rgb: Float32Array, first: readonly number[], second: readonly number[]) {
+  const stats = (pixels: readonly number[]) => {
+    const mean = [0, 0, 0];
+    for (const p of pixels) for (let c = 0; c < 3; c++) mean[c] += rgb[p * 3 + c] / pixels.length;
+    return mean;
+  };
+  const m1 = stats(first);
+  const m2 = stats(second);
+  // Pooled covariance, with a floor so a flat sample cannot make the system singular.
+  const cov = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  for (const [pixels, mean] of [
+    [first, m1],
+    [second, m2],
+  ] as const)
+    for (const p of pixels)
+      for (let i = 0; i < 3; i++)
+        for (let j = 0; j < 3; j++)
+          cov[i * 3 + j] += ((rgb[p * 3 + i] - mean[i]) * (rgb[p * 3 + j] - mean[j])) / (first.length + second.length);
+  for (let i = 0; i < 3; i++) cov[i * 4] += 1e-4;
+  const [a, b, c, d, e, f, g, h, k] = cov;
+  const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
+  const inv = [
+    e * k - f * h,
+    c * h - b * k,
+    b * f - c * e,
+    f * g - d * k,
+    a * k - c * g,
+    c * d - a * f,
+    d * h - e * g,
+    b * g - a * h,
+    a * e - b * d,
+  ].map((v) => v / det);
+  const diff = [m1[0] - m2[0], m1[1] - m2[1], m1[2] - m2[2]];
+  const w = [0, 1, 2].map((i) => inv[i * 3] * diff[0] + inv[i * 3 + 1] * diff[1] + inv[i * 3 + 2] * diff[2]);
+  const mid = [0, 1, 2].map((c2) => (m1[c2] + m2[c2]) / 2);
+  const offset = -(w[0] * mid[0] + w[1] * mid[1] + w[2] * mid[2]);
+  // In units of the two samples' separation: ±1 at their means.
+  const half = (w[0] * diff[0] + w[1] * diff[1] + w[2] * diff[2]) / 2 || 1;
+  return (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half;
+}
+
+/** Lips further apart than this (px, on average) show the mouth's inside. */
+const openMouthGap = 2;
+/**
+ * Log-likelihood ratio of two colour samples, each a normal distribution
+ * with independent channels, clamped to ±4: a mouth's inside is both bright
+ * teeth and dark shadow, which no straight boundary tells from a lip.
+ */
+function likelihoodRatio(rgb: Float32Array, first: readonly number[], second: readonly number[]) {
+  const fit = (pixels: readonly number[]) => {
+    const mean = [0, 0, 0];
+    const variance = [0, 0, 0];
+    for (const p of pixels) for (let c = 0; c < 3; c++) mean[c] += rgb[p * 3 + c] / pixels.length;
+    for (const p of pixels) for (let c = 0; c < 3; c++) variance[c] += (rgb[p * 3 + c] - mean[c]) ** 2 / pixels.length;
+    const floored = variance.map((v) => Math.max(v, 1e-3));
+    return { mean, variance: floored, norm: -0.5 * floored.reduce((sum, v) => sum + Math.log(v), 0) };
+  };
+  const a = fit(first);
+  const b = fit(second);
+  const logDensity = (model: typeof a, p: number) => {
+    let sum = model.norm;
+    for (let c = 0; c < 3; c++) sum -= (0.5 * (rgb[p * 3 + c] - model.mean[c]) ** 2) / model.variance[c];
+    return sum;
+  };
+  return (p: number) => Math.max(-4, Math.min(4, logDensity(a, p) - logDensity(b, p)));
+}
+
+/** How far (share of the mouth's width) the upper lip's edge may move from its landmark line. */
+const lipReach = 0.05;
+
+/**
+ * Lip lines moved across the mouth to the lips' real edges, each line as
+ * one (its corners stay), to where a colour rule learned on this face
+ * changes most sharply along it. The upper lip's outer edge: lip against
+ * skin (the landmark lips against a ring of skin round them). An open
+ * mouth's lower inner line: lower lip against the teeth and the dark
+ * inside. The lower lip's lower edge is left to the landmarks: its shine
+ * and the shadow under it mislead a colour rule there.
+ */
+export function fitLipEdges(
+  points: Float64Array,
+  upper: readonly number[],
+  lower: readonly number[],
+  innerUpper: readonly number[],
+  innerLower: readonly number[],
+  picture: FeaturePicture,
+): void {
+  const { width, height, rgb } = picture;
+  const at = (i: number): Point => [points[i * 2], points[i * 2 + 1]];
+  const outline = [...upper.map(at), ...lower.slice(1, -1).reverse().map(at)];
+  const opening = [...innerUpper.map(at), ...innerLower.slice(1, -1).reverse().map(at)];
+  const [cx, cy] = [points[upper[0] * 2], points[upper[0] * 2 + 1]];
+  const ex = points[upper[upper.length - 1] * 2] - cx;
+  const ey = points[upper[upper.length - 1] * 2 + 1] - cy;
+  const mouthWidth = Math.hypot(ex, ey);
+  if (mouthWidth < 8) return;
+  const downX = -ey / mouthWidth;
+  const downY = ex / mouthWidth;
+  let mx = 0;
+  let my = 0;
+  for (const [x, y] of outline) {
+    mx += x / outline.length;
+    my += y / outline.length;
+  }
+  // Scaled across the mouth about its centre.
+  const grown = (factor: number): Point[] =>
+    outline.map(([x, y]) => {
+      const across = (x - mx) * downX + (y - my) * downY;
+      return [x + across * (factor - 1) * downX, y + across * (factor - 1) * downY];
+    });
+  // Masks of the window round the outer ring, which holds every sample.
+  const outer = grown(2.4);
+  const left = Math.max(0, Math.floor(Math.min(...outer.map(([x]) => x))));
+  const top = Math.max(0, Math.floor(Math.min(...outer.map(([, y]) => y))));
+  const w = Math.min(width, Math.ceil(Math.max(...outer.map(([x]) => x))) + 1) - left;
+  const h = Math.min(height, Math.ceil(Math.max(...outer.map(([, y]) => y))) + 1) - top;
+  if (w < 2 || h < 2) return;
+  const mask = (polygon: readonly Point[]) => {
+    const m = new Uint8Array(w * h);
+    fillPolygon(
+      m,
+      w,
+      h,
+      polygon.map(([x, y]) => [x - left, y - top]),
+      1,
+    );
+    return m;
+  };
+  const pixel = (q: number) => (Math.floor(q / w) + top) * width + (q % w) + left;
+  const lips = mask(outline);
+  const opened = mask(opening);
+  const near = mask(grown(1.6));
+  const ring = mask(outer);
+  const lipPixels: number[] = [];
+  const skinPixels: number[] = [];
+  for (let q = 0; q < w * h; q++) {
+    if (lips[q] && !opened[q]) lipPixels.push(pixel(q));
+    else if (ring[q] && !near[q] && !lips[q]) skinPixels.push(pixel(q));
+  }
+  if (lipPixels.length < 20 || skinPixels.length < 20) return;
+  const score = discriminant(rgb, lipPixels, skinPixels);
+  const reach = Math.max(1, lipReach * mouthWidth);
+  const down: Point = [downX, downY];
+  moveLineToEdge(points, upper, down, 1, smoothed(score, width, height), reach);
+  // An open mouth's inner lines: where the lips' colour gives way to the teeth and the dark inside.
+  let gap = 0;
+  innerUpper.slice(1, -1).forEach((u, k) => {
+    const l = innerLower[k + 1];
+    gap +=
+      ((points[l * 2] - points[u * 2]) * downX + (points[l * 2 + 1] - points[u * 2 + 1]) * downY) /
+      (innerUpper.length - 2);
+  });
+  if (gap < openMouthGap) return;
+  const mouthPixels: number[] = [];
+  const lowerPixels: number[] = [];
+  const lowerLip = mask([...lower.map(at), ...innerLower.slice(1, -1).reverse().map(at)]);
+  for (let q = 0; q < w * h; q++) {
+    if (opened[q]) mouthPixels.push(pixel(q));
+    else if (lowerLip[q] && lips[q]) lowerPixels.push(pixel(q));
+  }
+  if (mouthPixels.length < 20 || lowerPixels.length < 20) return;
+  const lipNotMouth = smoothed(likelihoodRatio(rgb, lowerPixels, mouthPixels), width, height);
+  moveLineToEdge(points, innerLower, down, 1, lipNotMouth, reach);
+}
+
+/** A per-pixel score read as the mean over 3 × 3 pixels, so one odd pixel does not make an edge. */
+function smoothed(score: (p: number) => number, width: number, height: number) {
+  return (x: number, y: number) => {
+    let sum = 0;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const px = Math.min(width - 1, Math.max(0, Math.floor(x) + dx));
+        const py = Math.min(height - 1, Math.max(0, Math.floor(y) + dy));
+        sum += score(py * width + px);
+      }
+    return sum / 9;
+  };
+}
+
+/**
+ * Moves a line's inner points (its ends stay) as one across it, by at
+ * most `reach`, to where summed along it the score is high on its `side`
+ * (1: towards `down`, -1: away from it) and low on the other.
+ */
+function moveLineToEdge(
+  points: Float64Array,
+  line: readonly number[],
+  down: Point,
+  side: number,
+  score: (x: number, y: number) => number,
+  reach: number,
+): void {
+  const [downX, downY] = down;
+  const inner = line.slice(1, -1);
+  const edgeStrength = (shift: number) => {
+    let sum = 0;
+    for (const i of inner) {
+      const x = points[i * 2];
+      const y = points[i * 2 + 1];
+      for (const k of [0.5, 1.5, 2.5])
+        sum +=
+          score(x + (shift + side * k) * downX, y + (shift + side * k) * downY) -
+          score(x + (shift - side * k) * downX, y + (shift - side * k) * downY);
+    }
+    return sum;
+  };
+  let best = 0;
+  let bestValue = -Infinity;
+  for (let t = -reach; t <= reach; t += 0.5) {
+    const value = edgeStrength(t);
+    if (value > bestValue) {
+      bestValue = value;
+      best = t;
+    }
+  }
+  for (const i of inner) {
+    points[i * 2] += best * downX;
+    points[i * 2 + 1] += best * downY;
+  }
+}
