@@ -1,4 +1,4 @@
-import { snapFaceOutline } from './faceEdge';
+import { convexHull, snapFaceOutline } from './faceEdge';
 import { Region } from './regions';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
@@ -233,19 +233,23 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     pixels,
   );
   // The face reaches down to the jaw's real edge, which the landmark outline often stops short of.
-  const oval = skin
-    ? polygonMask(
+  const meshOutline = shapePolygon(faceOvalShape, points);
+  const outline = skin
+    ? snapFaceOutline(meshOutline, {
         width,
         height,
-        snapFaceOutline(shapePolygon(faceOvalShape, points), {
-          width,
-          height,
-          rgb,
-          level: frame.level,
-          skinLike: (r, g, b) => nearColour(skin, r, g, b),
-        }),
-      )
-    : meshOval;
+        rgb,
+        level: frame.level,
+        skinLike: (r, g, b) => nearColour(skin, r, g, b),
+      })
+    : meshOutline;
+  const oval = skin ? polygonMask(width, height, outline) : meshOval;
+  // A face turned aside shows its nose and lips past the outline: the person's pixels in the hull of both are face.
+  const hull = polygonMask(
+    width,
+    height,
+    convexHull([...outline, ...[nose, upperLip, lowerLip].flatMap((shape) => shapePolygon(shape, points))]),
+  );
   const skinCandidates = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
@@ -286,7 +290,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     const isSkin = skinLike[p] > 0;
     const hairLike = hangingHair[p] > 0 && hanging[p] > 0;
     let region: Region;
-    if (oval[p] === 1) region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
+    if (oval[p] === 1 || (hull[p] === 1 && isPerson(p)))
+      region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     else if (level < noseLevel) region = isSkin ? Region.skin : Region.hair;
