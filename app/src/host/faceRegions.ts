@@ -245,11 +245,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     : meshOutline;
   const oval = skin ? polygonMask(width, height, outline) : meshOval;
   // A face turned aside shows its nose and lips past the outline: the person's pixels in the hull of both are face.
-  const hull = polygonMask(
-    width,
-    height,
-    convexHull([...outline, ...[nose, upperLip, lowerLip].flatMap((shape) => shapePolygon(shape, points))]),
-  );
+  const featureOutlines = [nose, upperLip, lowerLip].flatMap((shape) => shapePolygon(shape, points));
+  const inOval = ([x, y]: Point) =>
+    x >= 0 && y >= 0 && x < width && y < height && oval[Math.floor(y) * width + Math.floor(x)] === 1;
+  const hull = featureOutlines.every(inOval)
+    ? null
+    : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
   const skinCandidates = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
@@ -290,7 +291,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     const isSkin = skinLike[p] > 0;
     const hairLike = hangingHair[p] > 0 && hanging[p] > 0;
     let region: Region;
-    if (oval[p] === 1 || (hull[p] === 1 && isPerson(p)))
+    if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
