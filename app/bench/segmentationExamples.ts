@@ -166,6 +166,8 @@ const examples: [string, URL, (photo: Picture) => Picture][] = [
   ['segmentation-tiny-face.png', photoUrl('astronaut.png'), (p) => shrink(p, 93 / 30)],
   ['segmentation-tilted.png', photoUrl('grace_hopper.jpg'), (p) => rotate(p, 25)],
   ['segmentation-greyscale.png', photoUrl('astronaut.png'), greyscale],
+  // A face turned three-quarters to the side, in a greyscale photo.
+  ['segmentation-three-quarter.png', new URL('./fixtures/photos/camera.png', import.meta.url), (p) => p],
 ];
 
 export async function main(outDir: string, withReferences: boolean): Promise<void> {

@@ -150,3 +150,18 @@ describe('labelsToRgb', () => {
     expect(() => labelsToRgb(new Uint8Array([10]))).toThrow(/Unknown region label 10/);
   });
 });
+
+describe('composeRegions on a face turned aside', () => {
+  // The nose juts out past the outline, as on a face turned three-quarters.
+  const turned = points.slice();
+  for (const index of nose.strokes[0]) turned[index * 2] += 18;
+  const labels = composeRegions({ width: size, height: size, rgb, person, points: turned });
+
+  test('the skin between the outline and the jutting nose is face, not neck or hair', () => {
+    for (const [x, y] of [
+      [52, 42],
+      [50, 44],
+    ])
+      expect(labels[y * size + x]).toBe(Region.skin);
+  });
+});

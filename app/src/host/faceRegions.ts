@@ -1,3 +1,4 @@
+import { convexHull, snapFaceOutline } from './faceEdge';
 import { Region } from './regions';
 import { centreEyesOnIrises, eyeAxis, fitLipEdges, type FeaturePicture } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
@@ -104,6 +105,16 @@ function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels
   return { mean, variance, logNorm: -0.5 * (Math.log(variance[0]) + Math.log(variance[1]) + Math.log(variance[2])) };
 }
 
+/** Three channels: beyond chi-square 11.3 (99 %) a colour is not the model's. */
+const nearBound = 0.5 * 11.3;
+
+/** Whether one colour lies within the model's 99 % bound. */
+function nearColour(model: ColourModel, r: number, g: number, b: number): boolean {
+  const [mr, mg, mb] = model.mean;
+  const [vr, vg, vb] = model.variance;
+  return 0.5 * ((r - mr) ** 2 / vr + (g - mg) ** 2 / vg + (b - mb) ** 2 / vb) <= nearBound;
+}
+
 /** Log-likelihood of every pixel's colour under the model (up to a constant shared by all models). */
 function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): Float32Array {
   const out = new Float32Array(pixels);
@@ -191,7 +202,8 @@ function likelihoodMargin(first: Float32Array, second: Float32Array, width: numb
 export function composeRegions(inputs: RegionInputs): Uint8Array {
   const { width, height, points, person, rgb } = inputs;
   const pixels = width * height;
-  const oval = polygonMask(width, height, shapePolygon(faceOvalShape, points));
+  const frame = faceFrame(points);
+  const meshOval = polygonMask(width, height, shapePolygon(faceOvalShape, points));
   const features = new Uint8Array(pixels);
   const featureShapes: [ContourShape, Region][] = [
     [nose, Region.nose],
@@ -207,10 +219,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
-  const skinCandidates = new Uint8Array(pixels);
-  for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
 
-  const frame = faceFrame(points);
   const levels = new Float32Array(pixels);
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) levels[p] = frame.level(x + 0.5, y + 0.5);
@@ -221,9 +230,30 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
 
   const skin = colourModel(
     rgb,
-    (p) => oval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
+    (p) => meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
     pixels,
   );
+  // The face reaches down to the jaw's real edge, which the landmark outline often stops short of.
+  const meshOutline = shapePolygon(faceOvalShape, points);
+  const outline = skin
+    ? snapFaceOutline(meshOutline, {
+        width,
+        height,
+        rgb,
+        level: frame.level,
+        skinLike: (r, g, b) => nearColour(skin, r, g, b),
+      })
+    : meshOutline;
+  const oval = skin ? polygonMask(width, height, outline) : meshOval;
+  // A face turned aside shows its nose and lips past the outline: the person's pixels in the hull of both are face.
+  const featureOutlines = [nose, upperLip, lowerLip].flatMap((shape) => shapePolygon(shape, points));
+  const inOval = ([x, y]: Point) =>
+    x >= 0 && y >= 0 && x < width && y < height && oval[Math.floor(y) * width + Math.floor(x)] === 1;
+  const hull = featureOutlines.every(inOval)
+    ? null
+    : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
+  const skinCandidates = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
   const isPerson = (p: number) => person[p] >= personThreshold;
   const hair = colourModel(rgb, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
@@ -262,7 +292,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     const isSkin = skinLike[p] > 0;
     const hairLike = hangingHair[p] > 0 && hanging[p] > 0;
     let region: Region;
-    if (oval[p] === 1) region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
+    if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
+      region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     else if (level < noseLevel) region = isSkin ? Region.skin : Region.hair;
