@@ -1,6 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
-import { askToYield, type HelpJob } from '../synthesis/sharedWork.ts';
+import { askToYield, helpersWanted, type HelpJob } from '../synthesis/sharedWork.ts';
 import type { TransformInput, TransformOutcome } from './transform.ts';
 
 /** Most threads lent to one request's large level at once. */
@@ -202,7 +202,7 @@ export class TransformPool {
   /** Starts helpers for a level on the workers that are idle now. */
   #lend(job: HelpJob): void {
     if (this.#running > Math.max(1, Math.floor(this.#pool.threads.length * LEND_BELOW_SHARE))) return;
-    const helpers = Math.min(MAX_HELPERS, this.#idleWorkers());
+    const helpers = Math.min(MAX_HELPERS, helpersWanted(job), this.#idleWorkers());
     if (helpers === 0) return;
     this.#jobs.add(job);
     for (let k = 0; k < helpers; k++) {

@@ -1,5 +1,6 @@
 import { threadId } from 'node:worker_threads';
 import { encodeRgbaPng, transformPngs, type TransformInput } from './transform.ts';
+import { helpBlend } from '../synthesis/poissonBlend.ts';
 import { helpWith, type HelpJob } from '../synthesis/sharedWork.ts';
 import type { HelperReply, WorkerReply } from './transformPool.ts';
 
@@ -43,6 +44,7 @@ export default function transformTask(input: TransformInput): WorkerReply {
 
 /** Piscina task `help`: parts of another task's large level, while this worker would be idle. */
 export function help(job: HelpJob): HelperReply {
-  helpWith(job);
+  if (job.kind === 'blend') helpBlend(job);
+  else helpWith(job);
   return { threadId, memoryMiB: memoryMiB() };
 }

@@ -148,7 +148,7 @@ export function resynthesize(
 
   // Large pictures start from a finer estimate and need fewer rounds to settle.
   const maxIterations = Math.max(width, height) > REFINE_ONLY_SIDE ? 200 : 400;
-  const solved = poissonBlend(field, { screening: 0.03, maxIterations, tolerance: 1e-4 });
+  const solved = poissonBlend(field, { screening: 0.03, maxIterations, tolerance: 1e-4 }, options.help);
   const d = out.data;
   for (let h = 0; h < field.hole.length; h++) {
     const p = field.hole[h];

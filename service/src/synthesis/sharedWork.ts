@@ -31,10 +31,12 @@ const VOTE = 3;
 /** How long a helper waits for the next step before it leaves (its owner is gone). */
 const HELPER_PATIENCE_MS = 2000;
 
-/** What a helper thread is handed: the field's state and the control block. */
+/** What a helper thread is handed: the shared state, the control block and what the work is. */
 export interface HelpJob {
   state: Record<string, unknown>;
   control: Int32Array;
+  /** A level's search (the default), or the colour planes of the blend. */
+  kind?: 'level' | 'blend';
 }
 
 /** Asks for help with one level; whoever answers calls `helpWith(job)` on another thread. */
@@ -66,15 +68,46 @@ function runPart(field: PatchField, control: Int32Array, before: Int32Array, par
 }
 
 /** Takes parts of the current step until none is left (or, for a helper, until told to yield). */
-function takeParts(field: PatchField, control: Int32Array, before: Int32Array, helper: boolean): void {
+function takeParts(control: Int32Array, run: (part: number) => void, helper: boolean): void {
   const parts = control[PARTS];
   for (;;) {
     if (helper && Atomics.load(control, YIELD) === 1) return;
     const part = Atomics.add(control, NEXT, 1);
     if (part >= parts) return;
-    runPart(field, control, before, part);
+    run(part);
     if (Atomics.add(control, DONE, 1) + 1 === parts) Atomics.notify(control, DONE);
   }
+}
+
+/** Waits until every part of the current step is finished (parts a helper took are finished by it). */
+function awaitParts(control: Int32Array): void {
+  for (let done = Atomics.load(control, DONE); done < control[PARTS]; done = Atomics.load(control, DONE))
+    Atomics.wait(control, DONE, done, 50);
+}
+
+/**
+ * `parts` independent parts run once, some perhaps on helpers (which run them with `helpWithParts`
+ * from `state`). Each part must give the same result on any thread.
+ */
+export function runParts(
+  parts: number,
+  run: (part: number) => void,
+  help: HelpRequest | undefined,
+  state: Record<string, unknown>,
+  kind: HelpJob['kind'],
+): void {
+  const control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_WORDS));
+  control[PARTS] = parts;
+  control[STEP] = 1;
+  if (help) help({ state, control, kind });
+  takeParts(control, run, false);
+  awaitParts(control);
+  Atomics.store(control, STEP, -1);
+}
+
+/** A helper's side of `runParts`. */
+export function helpWithParts(job: HelpJob, run: (part: number) => void): void {
+  if (Atomics.load(job.control, STEP) === 1) takeParts(job.control, run, true);
 }
 
 /**
@@ -128,10 +161,8 @@ export class SharedLevel {
     Atomics.store(control, NEXT, 0);
     Atomics.add(control, STEP, 1);
     Atomics.notify(control, STEP);
-    takeParts(this.#field, control, this.#before, false);
-    // Parts a helper took are finished by it.
-    for (let done = Atomics.load(control, DONE); done < control[PARTS]; done = Atomics.load(control, DONE))
-      Atomics.wait(control, DONE, done, 50);
+    takeParts(control, (part) => runPart(this.#field, control, this.#before, part), false);
+    awaitParts(control);
   }
 }
 
@@ -147,13 +178,18 @@ export function helpWith(job: HelpJob): void {
     if (step === -1 || Atomics.load(control, YIELD) === 1) return;
     if (step !== seen) {
       seen = step;
-      takeParts(field, control, before as Int32Array, true);
+      takeParts(control, (part) => runPart(field, control, before as Int32Array, part), true);
       waitedSince = performance.now();
       continue;
     }
     if (performance.now() - waitedSince > HELPER_PATIENCE_MS) return;
     Atomics.wait(control, STEP, step, 50);
   }
+}
+
+/** Helpers that could be busy at once on a job: one part is always its owner's. */
+export function helpersWanted(job: HelpJob): number {
+  return job.control[PARTS] - 1;
 }
 
 /** Asks a level's helpers to stop taking parts (work is waiting for their threads). */
