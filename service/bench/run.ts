@@ -150,20 +150,22 @@ async function main(): Promise<void> {
   results.byWorkers = byWorkers;
 
   console.log(`cores ${cores}, workers ${cores}, Node ${process.version}`);
-  console.log('');
-  console.log('| measure | median |');
-  console.log('|---|---|');
-  console.log(`| re-synthesis in process, 256², lip grown ~10 px | ${round(median(direct))} ms |`);
-  console.log(`| one POST /magic over loopback (20 runs) | ${round(median(single))} ms |`);
-  console.log('');
-  console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const row of [...load, ...byWorkers]) {
-    console.log(
-      `| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`,
-    );
+  if (!wholeHairOnly) {
+    console.log('');
+    console.log('| measure | median |');
+    console.log('|---|---|');
+    console.log(`| re-synthesis in process, 256², lip grown ~10 px | ${round(median(direct))} ms |`);
+    console.log(`| one POST /magic over loopback (20 runs) | ${round(median(single))} ms |`);
+    console.log('');
+    console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const row of [...load, ...byWorkers]) {
+      console.log(
+        `| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`,
+      );
+    }
+    console.log('');
   }
-  console.log('');
   console.log('| whole-hair edit | changed pixels | alone | 8 clients |');
   console.log('|---|---|---|---|');
   for (const row of wholeHair) {

@@ -122,9 +122,10 @@ export function resynthesize(
     for (let i = 0; i < level.hole.length; i++) holes += level.hole[i];
     // A large level is searched in parts that idle threads may share.
     const shared = holes >= SHARED_MIN_HOLES;
-    const settings = patchSettings(Math.max(level.width, level.height));
+    const side = Math.max(level.width, level.height);
+    const settings = patchSettings(side);
     const field = new PatchField(level, looks.labelCount, settings, random, shared);
-    const refineOnly = Math.max(level.width, level.height) > REFINE_ONLY_SIDE;
+    const refineOnly = side > REFINE_ONLY_SIDE;
     if (coarser) field.initialiseFrom(coarser);
     else {
       field.initialiseColours();
@@ -133,8 +134,9 @@ export function resynthesize(
     const work = shared ? new SharedLevel(field, options.help) : field;
     const distances = shared ? () => (work as SharedLevel).distances() : () => field.computeDistances();
     if (coarser) work.vote();
-    // Most search happens where it is cheap: the coarsest level settles the structure, finer ones refine it.
-    const rounds = refineOnly ? 1 : coarser ? (l === 0 ? 2 : 3) : 5;
+    // Most search happens where it is cheap: the coarsest level settles the structure, finer ones refine
+    // it, and a level as large as the finest of a 512² face needs no more rounds than that finest level.
+    const rounds = refineOnly ? 1 : coarser ? (l === 0 || side >= REFINE_ONLY_SIDE ? 2 : 3) : 5;
     for (let round = 0; round < rounds; round++) {
       distances();
       work.improve(refineOnly ? 1 : round === 0 && !coarser ? 4 : 2);
