@@ -163,6 +163,8 @@ export class TransformPool {
     let reply: WorkerReply;
     this.#running++;
     if (this.#idleWorkers() === 0) for (const job of this.#jobs) askToYield(job);
+    // A task started on a busy pool is never offered help, so it need not prepare for any.
+    const mayBeHelped = this.#running <= this.#lendLimit();
     const channel = new MessageChannel();
     const jobs: HelpJob[] = [];
     channel.port1.on('message', (job: HelpJob) => {
@@ -170,7 +172,9 @@ export class TransformPool {
       this.#lend(job);
     });
     try {
-      reply = await this.#pool.run({ ...input, helpPort: channel.port2 }, { signal, transferList: [channel.port2] });
+      reply = mayBeHelped
+        ? await this.#pool.run({ ...input, helpPort: channel.port2 }, { signal, transferList: [channel.port2] })
+        : await this.#pool.run(input, { signal });
     } catch (error) {
       if (signal.aborted) throw new TaskStopped(signal.reason === 'gone' ? 'gone' : 'time');
       if (error instanceof Error && error.message === 'Task queue is at limit') throw new PoolFull();
@@ -199,9 +203,14 @@ export class TransformPool {
     return Math.max(0, idle - this.#pool.queueSize);
   }
 
+  /** Most requests running while idle workers may still be lent. */
+  #lendLimit(): number {
+    return Math.max(1, Math.floor(this.#pool.threads.length * LEND_BELOW_SHARE));
+  }
+
   /** Starts helpers for a level on the workers that are idle now. */
   #lend(job: HelpJob): void {
-    if (this.#running > Math.max(1, Math.floor(this.#pool.threads.length * LEND_BELOW_SHARE))) return;
+    if (this.#running > this.#lendLimit()) return;
     const helpers = Math.min(MAX_HELPERS, helpersWanted(job), this.#idleWorkers());
     if (helpers === 0) return;
     this.#jobs.add(job);

@@ -31,7 +31,7 @@ export function poissonBlend(field: PatchField, settings: BlendSettings, help?: 
   const n = hole.length;
   const directions = [-1, 1, -pw, pw];
   // A large blend solves its three colour planes on three threads when others are idle.
-  const shared = n >= SHARED_MIN_HOLES;
+  const shared = n >= SHARED_MIN_HOLES && help !== undefined;
   const doubles = () => (shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n));
   const neighbours = (shared ? new Int32Array(new SharedArrayBuffer(16 * n)) : new Int32Array(n * 4)).fill(-1);
   const diagonal = doubles();

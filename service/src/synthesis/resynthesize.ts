@@ -122,9 +122,11 @@ export function resynthesize(
     for (let i = 0; i < level.hole.length; i++) holes += level.hole[i];
     // A large level is searched in parts that idle threads may share.
     const shared = holes >= SHARED_MIN_HOLES;
+    // Shared memory only when someone may help: it costs page faults a private buffer reuses.
+    const inSharedMemory = shared && options.help !== undefined;
     const side = Math.max(level.width, level.height);
     const settings = patchSettings(side);
-    const field = new PatchField(level, looks.labelCount, settings, random, shared);
+    const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory);
     const refineOnly = side > REFINE_ONLY_SIDE;
     if (coarser) field.initialiseFrom(coarser);
     else {

@@ -125,7 +125,8 @@ export class SharedLevel {
   constructor(field: PatchField, help?: HelpRequest) {
     this.#field = field;
     this.#seed = field.drawSeed();
-    this.#before = new Int32Array(new SharedArrayBuffer(4 * field.hole.length));
+    const n = field.hole.length;
+    this.#before = help ? new Int32Array(new SharedArrayBuffer(4 * n)) : new Int32Array(n);
     this.#control[PARTS] = partCount(field.hole.length);
     if (help) help({ state: { ...field.sharedState(), before: this.#before }, control: this.#control });
   }
