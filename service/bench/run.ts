@@ -5,6 +5,7 @@
  * only, bounded in count and time. Prints medians as a table and writes bench/last.json.
  *
  *   npm run bench -w service
+ *   npx tsx bench/run.ts --whole-hair   (the large edits only; writes bench/last-whole-hair.json)
  */
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -78,13 +79,15 @@ async function post(url: string, sent: Fields = fields): Promise<{ ok: boolean; 
   }
 }
 
+const wholeHairOnly = process.argv.includes('--whole-hair');
+
 async function main(): Promise<void> {
   const cores = availableParallelism();
   const results: Record<string, unknown> = { cores, node: process.version };
 
   // In-process re-synthesis alone, to separate the algorithm from HTTP and the pool.
   const direct: number[] = [];
-  for (let i = 0; i < 12; i++) {
+  for (let i = 0; i < (wholeHairOnly ? 0 : 12); i++) {
     const start = performance.now();
     resynthesize(face, editedMap, firstMap);
     direct.push(performance.now() - start);
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
   // Warm every worker thread (each compiles the task on first use), then the single-client path.
   for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: cores }, () => post(url)));
   const single: number[] = [];
-  for (let i = 0; i < 20; i++) {
+  for (let i = 0; i < (wholeHairOnly ? 0 : 20); i++) {
     const result = await post(url);
     if (!result.ok) throw new Error('a single request failed');
     single.push(result.ms);
@@ -106,7 +109,7 @@ async function main(): Promise<void> {
   results.single = { medianMs: round(median(single)), p50Ms: round(median(single)), runs: single.length };
 
   const load: LoadRow[] = [];
-  for (const clients of [1, 4, 8]) load.push({ workers: cores, ...(await loadRun(url, clients)) });
+  for (const clients of wholeHairOnly ? [] : [1, 4, 8]) load.push({ workers: cores, ...(await loadRun(url, clients)) });
   results.load = load;
 
   // A large edit: the whole hair at 256² and at 1024² (the face and both maps enlarged 4×).
@@ -137,7 +140,7 @@ async function main(): Promise<void> {
 
   // The same load of 8 clients against smaller pools: throughput should grow with the workers.
   const byWorkers: LoadRow[] = [];
-  for (const workers of [1, 2, 4, 8]) {
+  for (const workers of wholeHairOnly ? [] : [1, 2, 4, 8]) {
     const small = await startServerProcess(workers);
     const smallUrl = `${small.url}/magic`;
     await Promise.all(Array.from({ length: workers * 2 }, () => post(smallUrl)));
@@ -147,20 +150,22 @@ async function main(): Promise<void> {
   results.byWorkers = byWorkers;
 
   console.log(`cores ${cores}, workers ${cores}, Node ${process.version}`);
-  console.log('');
-  console.log('| measure | median |');
-  console.log('|---|---|');
-  console.log(`| re-synthesis in process, 256², lip grown ~10 px | ${round(median(direct))} ms |`);
-  console.log(`| one POST /magic over loopback (20 runs) | ${round(median(single))} ms |`);
-  console.log('');
-  console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
-  console.log('|---|---|---|---|---|---|---|');
-  for (const row of [...load, ...byWorkers]) {
-    console.log(
-      `| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`,
-    );
+  if (!wholeHairOnly) {
+    console.log('');
+    console.log('| measure | median |');
+    console.log('|---|---|');
+    console.log(`| re-synthesis in process, 256², lip grown ~10 px | ${round(median(direct))} ms |`);
+    console.log(`| one POST /magic over loopback (20 runs) | ${round(median(single))} ms |`);
+    console.log('');
+    console.log('| workers | clients | requests | failed | throughput | p50 | p95 |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const row of [...load, ...byWorkers]) {
+      console.log(
+        `| ${row.workers} | ${row.clients} | ${row.requests} | ${row.failed} | ${row.throughputPerSecond} req/s | ${row.p50Ms} ms | ${row.p95Ms} ms |`,
+      );
+    }
+    console.log('');
   }
-  console.log('');
   console.log('| whole-hair edit | changed pixels | alone | 8 clients |');
   console.log('|---|---|---|---|');
   for (const row of wholeHair) {
@@ -169,7 +174,8 @@ async function main(): Promise<void> {
       `| ${row.side}² | ${row.changedPixels} | ${row.aloneMedianMs} ms (limit ${limit} ms, ${(row.aloneMedianMs / limit).toFixed(2)}×) | ${row.load.throughputPerSecond} req/s, p50 ${row.load.p50Ms} ms, ${row.load.failed} of ${row.load.requests} failed |`,
     );
   }
-  writeFileSync(new URL('./last.json', import.meta.url), JSON.stringify(results, null, 2) + '\n');
+  const report = wholeHairOnly ? './last-whole-hair.json' : './last.json';
+  writeFileSync(new URL(report, import.meta.url), JSON.stringify(results, null, 2) + '\n');
   if ([...load, ...byWorkers, ...wholeHair.map((row) => row.load)].some((row) => row.failed > 0)) process.exitCode = 1;
 }
 

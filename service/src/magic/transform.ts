@@ -1,5 +1,7 @@
 import { encode } from 'fast-png';
+import type { MessagePort } from 'node:worker_threads';
 import { resynthesize } from '../synthesis/resynthesize.ts';
+import type { HelpJob } from '../synthesis/sharedWork.ts';
 import { resizeNearest, type RgbaImage } from '../synthesis/RgbaImage.ts';
 import { decodeRgba } from './decodeRgba.ts';
 import { InputError } from './InputError.ts';
@@ -11,6 +13,8 @@ export interface TransformInput {
   /** When the answer is due (epoch ms) and the whole time limit: work that cannot make it is not started. */
   deadline?: number;
   timeLimitMs?: number;
+  /** Where a worker offers parts of a large level to idle workers (see sharedWork.ts). */
+  helpPort?: MessagePort;
 }
 
 export type TransformOutcome =
@@ -68,7 +72,9 @@ export function transformPngs(input: TransformInput): TransformOutcome {
           retryAfterSeconds: Math.max(1, Math.ceil(estimate / 1000)),
         };
     }
-    return { ok: true, png: encodeRgbaPng(resynthesize(face, edited, first)) };
+    const port = input.helpPort;
+    const help = port ? (job: HelpJob) => port.postMessage(job) : undefined;
+    return { ok: true, png: encodeRgbaPng(resynthesize(face, edited, first, { help })) };
   } catch (error) {
     if (error instanceof InputError)
       return { ok: false, status: error.status, message: error.message, field: error.field };

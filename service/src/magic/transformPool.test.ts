@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TransformInput } from './transform.ts';
+import { encodeRgbaPng, transformPngs, type TransformInput } from './transform.ts';
 import { TaskOutOfMemory, TaskStopped, TransformPool } from './transformPool.ts';
 
 const filename = new URL('./poolTestWorker.mjs', import.meta.url).href;
@@ -79,4 +79,41 @@ describe('TransformPool', () => {
     const next = await threadOf(pool.run(task(0), never()));
     expect(next).not.toBe(first);
   });
+});
+
+describe('TransformPool sharing a large edit with idle workers', () => {
+  /** A 256² face: a textured disc on a textured ground, and a map whose disc grows by 40 px all round. */
+  function grownDisc(): TransformInput {
+    const side = 256;
+    const png = (paint: (x: number, y: number) => number[]) => {
+      const data = new Uint8Array(side * side * 4);
+      for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) data.set([...paint(x, y), 255], (y * side + x) * 4);
+      return encodeRgbaPng({ width: side, height: side, data, hasAlpha: false });
+    };
+    const inDisc = (x: number, y: number, r: number) => (x - 128) ** 2 + (y - 120) ** 2 < r * r;
+    const label = (r: number) => (x: number, y: number) => (inDisc(x, y, r) ? [254, 0, 0] : [129, 0, 127]);
+    return {
+      segmentation: png(label(90)),
+      original: png((x, y) =>
+        inDisc(x, y, 50)
+          ? [190 + ((x * 7 + y * 3) % 23), 140, 110 + ((x * y) % 19)]
+          : [70, 100 + (y % 13), 180 + (x % 11)],
+      ),
+      original_segm: png(label(50)),
+    };
+  }
+
+  it('gives the same answer as one thread alone, with helpers started only on idle workers', async () => {
+    const input = grownDisc();
+    const alone = transformPngs(input);
+    pool = new TransformPool({ workers: 3, maxQueue: 4, workerMemoryMiB: 1024 });
+    const shared = await pool.run(input, never());
+    expect(pool.helpersStarted).toBeGreaterThan(0);
+    expect(shared).toEqual(alone);
+    // Three at once leave no worker idle: nobody is lent, and the answers are the same again.
+    const started = pool.helpersStarted;
+    const all = await Promise.all([0, 1, 2].map(() => pool!.run(input, never())));
+    for (const outcome of all) expect(outcome).toEqual(alone);
+    expect(pool.helpersStarted - started).toBeLessThanOrEqual(2 * 2);
+  }, 60_000);
 });

@@ -5,3 +5,4 @@ import { register } from 'tsx/esm/api';
 register();
 const task = await import('./transformWorker.ts');
 export default task.default;
+export const help = task.help;

@@ -1,6 +1,8 @@
 import { threadId } from 'node:worker_threads';
 import { encodeRgbaPng, transformPngs, type TransformInput } from './transform.ts';
-import type { WorkerReply } from './transformPool.ts';
+import { helpBlend } from '../synthesis/poissonBlend.ts';
+import { helpWith, type HelpJob } from '../synthesis/sharedWork.ts';
+import type { HelperReply, WorkerReply } from './transformPool.ts';
 
 /**
  * A small edit run once as the worker starts, so the hot loops are compiled before a real
@@ -27,15 +29,22 @@ function warmUp(): void {
 }
 warmUp();
 
+function memoryMiB(): number {
+  const memory = process.memoryUsage();
+  return Math.round((memory.heapTotal + memory.external) / (1024 * 1024));
+}
+
 /** Piscina task: one request's decode, re-synthesis and encode, with its time and the memory this worker holds after it. */
 export default function transformTask(input: TransformInput): WorkerReply {
   const started = performance.now();
   const outcome = transformPngs(input);
-  const memory = process.memoryUsage();
-  return {
-    ...outcome,
-    threadId,
-    memoryMiB: Math.round((memory.heapTotal + memory.external) / (1024 * 1024)),
-    workMs: performance.now() - started,
-  };
+  input.helpPort?.close();
+  return { ...outcome, threadId, memoryMiB: memoryMiB(), workMs: performance.now() - started };
+}
+
+/** Piscina task `help`: parts of another task's large level, while this worker would be idle. */
+export function help(job: HelpJob): HelperReply {
+  if (job.kind === 'blend') helpBlend(job);
+  else helpWith(job);
+  return { threadId, memoryMiB: memoryMiB() };
 }

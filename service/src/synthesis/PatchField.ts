@@ -68,9 +68,21 @@ export class PatchField {
   private readonly sourceStart: Int32Array;
   private readonly sourceList: Int32Array;
   private readonly offsets: Int32Array;
-  private readonly random: SeededRandom;
+  private random: SeededRandom;
+  /** Each pixel's vote weight, from its patch distance (set before voting). */
+  private readonly voteWeights: Float64Array;
 
-  constructor(level: PyramidLevel, labelCount: number, settings: PatchFieldSettings, random: SeededRandom) {
+  /**
+   * `shared`: the planes live in shared memory, so other threads can work on parts of the field
+   * at once (see `sharedState`).
+   */
+  constructor(
+    level: PyramidLevel,
+    labelCount: number,
+    settings: PatchFieldSettings,
+    random: SeededRandom,
+    shared = false,
+  ) {
     const { width, height } = level;
     this.width = width;
     this.height = height;
@@ -79,23 +91,27 @@ export class PatchField {
     const paddedWidth = width + 2 * PAD;
     const paddedSize = paddedWidth * (height + 2 * PAD);
     this.paddedWidth = paddedWidth;
+    const ints = (n: number) => (shared ? new Int32Array(new SharedArrayBuffer(4 * n)) : new Int32Array(n));
+    const floats = (n: number) => (shared ? new Float32Array(new SharedArrayBuffer(4 * n)) : new Float32Array(n));
+    const doubles = (n: number) => (shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n));
 
-    this.sourceLabel = new Int32Array(paddedSize);
-    this.sourceRed = new Float32Array(paddedSize);
-    this.sourceGreen = new Float32Array(paddedSize);
-    this.sourceBlue = new Float32Array(paddedSize);
-    this.targetLabel = new Int32Array(paddedSize).fill(-1);
-    this.targetRed = new Float32Array(paddedSize);
-    this.targetGreen = new Float32Array(paddedSize);
-    this.targetBlue = new Float32Array(paddedSize);
-    this.targetWeight = new Float32Array(paddedSize);
-    this.holeAt = new Int32Array(paddedSize).fill(-1);
+    this.sourceLabel = ints(paddedSize);
+    this.sourceRed = floats(paddedSize);
+    this.sourceGreen = floats(paddedSize);
+    this.sourceBlue = floats(paddedSize);
+    this.targetLabel = ints(paddedSize).fill(-1);
+    this.targetRed = floats(paddedSize);
+    this.targetGreen = floats(paddedSize);
+    this.targetBlue = floats(paddedSize);
+    this.targetWeight = floats(paddedSize);
+    this.holeAt = ints(paddedSize).fill(-1);
 
     let holeCount = 0;
     for (let i = 0; i < width * height; i++) holeCount += level.hole[i];
-    this.hole = new Int32Array(holeCount);
-    this.nnf = new Int32Array(holeCount);
-    this.nnd = new Float64Array(holeCount);
+    this.hole = ints(holeCount);
+    this.nnf = ints(holeCount);
+    this.nnd = doubles(holeCount);
+    this.voteWeights = doubles(holeCount);
 
     for (let py = 0; py < height + 2 * PAD; py++) {
       const y = Math.min(height - 1, Math.max(0, py - PAD));
@@ -143,7 +159,7 @@ export class PatchField {
     const usable = (i: number): boolean => !level.hole[i] || !this.keptOnly[level.before[i]];
     for (let i = 0; i < width * height; i++) if (usable(i)) this.sourceStart[level.before[i] + 1]++;
     for (let l = 0; l < labelCount; l++) this.sourceStart[l + 1] += this.sourceStart[l];
-    this.sourceList = new Int32Array(this.sourceStart[labelCount]);
+    this.sourceList = ints(this.sourceStart[labelCount]);
     const fill = this.sourceStart.slice(0, labelCount);
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
@@ -156,6 +172,43 @@ export class PatchField {
     this.offsets = new Int32Array((2 * r + 1) * (2 * r + 1));
     let k = 0;
     for (let dy = -r; dy <= r; dy++) for (let dx = -r; dx <= r; dx++) this.offsets[k++] = dy * paddedWidth + dx;
+  }
+
+  /**
+   * Everything another thread needs to work on this field: shared planes stay shared, the rest
+   * (read-only while the field is worked on) is copied. Rebuilt there with `fromSharedState`.
+   */
+  sharedState(): Record<string, unknown> {
+    const state: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(this)) if (key !== 'random') state[key] = value;
+    return state;
+  }
+
+  static fromSharedState(state: Record<string, unknown>, random: SeededRandom): PatchField {
+    // Made by the constructor (from a one-pixel level), so it has the shape of every other field
+    // and the hot loops compiled for those stay fast.
+    const one = { red: new Float32Array(1), green: new Float32Array(1), blue: new Float32Array(1) };
+    const level = { width: 1, height: 1, ...one, before: new Int32Array(1), after: new Int32Array(1) };
+    const field = new PatchField(
+      { ...level, hole: new Uint8Array(1) },
+      1,
+      state.settings as PatchFieldSettings,
+      random,
+    );
+    Object.assign(field, state);
+    return field;
+  }
+
+  /** The random source of the next ranged step, so a part's search does not depend on who runs it. */
+  useRandom(random: SeededRandom): SeededRandom {
+    const previous = this.random;
+    this.random = random;
+    return previous;
+  }
+
+  /** A seed for the ranged steps of one level, drawn from the field's own sequence. */
+  drawSeed(): number {
+    return this.random.int(0x100000000) >>> 0;
   }
 
   index(x: number, y: number): number {
@@ -404,7 +457,12 @@ export class PatchField {
   }
 
   computeDistances(): void {
-    for (let h = 0; h < this.hole.length; h++) this.nnd[h] = this.distance(this.hole[h], this.nnf[h], Infinity);
+    this.computeDistancesIn(0, this.hole.length);
+  }
+
+  /** Distances of the pixels to rebuild numbered from `from` to `to` (exclusive). */
+  computeDistancesIn(from: number, to: number): void {
+    for (let h = from; h < to; h++) this.nnd[h] = this.distance(this.hole[h], this.nnf[h], Infinity);
   }
 
   private tryCandidate(h: number, p: number, q: number): void {
@@ -416,40 +474,58 @@ export class PatchField {
     }
   }
 
-  private propagate(h: number, p: number, neighbourOffset: number): void {
+  /**
+   * Propagation from a neighbour: its source shifted by one pixel. A neighbour outside the part
+   * being worked on (numbers from..to) is read from `before`, the field as the pass began, so
+   * parts worked on at once give the same answer in any order.
+   */
+  private propagate(
+    h: number,
+    p: number,
+    neighbourOffset: number,
+    from: number,
+    to: number,
+    before: Int32Array | null,
+  ): void {
     const neighbour = p + neighbourOffset;
     const hn = this.holeAt[neighbour];
     if (hn < 0 && this.targetWeight[neighbour] === 0) return;
     // A pixel that stays is its own source.
-    const q = (hn >= 0 ? this.nnf[hn] : neighbour) - neighbourOffset;
+    const source = hn < 0 ? neighbour : before !== null && (hn < from || hn >= to) ? before[hn] : this.nnf[hn];
+    const q = source - neighbourOffset;
     if (this.inImage(q)) this.tryCandidate(h, p, q);
   }
 
   /** PatchMatch iterations, scanning forwards and backwards in turn. */
   improve(iterations: number): void {
-    const n = this.hole.length;
+    for (let iteration = 0; iteration < iterations; iteration++)
+      this.improveIn(0, this.hole.length, iteration % 2 === 0, null);
+  }
+
+  /**
+   * One PatchMatch pass over the pixels numbered from `from` to `to` (exclusive). With `before`
+   * (a copy of the field as the pass began), neighbours outside the range are read from it.
+   */
+  improveIn(from: number, to: number, forward: boolean, before: Int32Array | null): void {
     const pw = this.paddedWidth;
     const maxRadius = Math.max(this.width, this.height);
-    for (let iteration = 0; iteration < iterations; iteration++) {
-      const forward = iteration % 2 === 0;
-      const step = forward ? 1 : -1;
-      for (let k = 0; k < n; k++) {
-        const h = forward ? k : n - 1 - k;
-        const p = this.hole[h];
-        // Propagation: the already-visited neighbours' sources, shifted by one pixel.
-        this.propagate(h, p, -step);
-        this.propagate(h, p, -step * pw);
-        // Random search in shrinking windows round the best so far.
-        const qx = this.xOf(this.nnf[h]);
-        const qy = this.yOf(this.nnf[h]);
-        for (let radius = maxRadius; radius >= 1; radius >>= 1) {
-          const cx = Math.min(this.width - 1, Math.max(0, qx + this.random.int(2 * radius + 1) - radius));
-          const cy = Math.min(this.height - 1, Math.max(0, qy + this.random.int(2 * radius + 1) - radius));
-          this.tryCandidate(h, p, this.index(cx, cy));
-        }
-        // One jump anywhere in the label's region, so a far-away better patch can still be found.
-        this.tryCandidate(h, p, this.randomSource(p));
+    const step = forward ? 1 : -1;
+    for (let k = from; k < to; k++) {
+      const h = forward ? k : from + to - 1 - k;
+      const p = this.hole[h];
+      // Propagation: the already-visited neighbours' sources, shifted by one pixel.
+      this.propagate(h, p, -step, from, to, before);
+      this.propagate(h, p, -step * pw, from, to, before);
+      // Random search in shrinking windows round the best so far.
+      const qx = this.xOf(this.nnf[h]);
+      const qy = this.yOf(this.nnf[h]);
+      for (let radius = maxRadius; radius >= 1; radius >>= 1) {
+        const cx = Math.min(this.width - 1, Math.max(0, qx + this.random.int(2 * radius + 1) - radius));
+        const cy = Math.min(this.height - 1, Math.max(0, qy + this.random.int(2 * radius + 1) - radius));
+        this.tryCandidate(h, p, this.index(cx, cy));
       }
+      // One jump anywhere in the label's region, so a far-away better patch can still be found.
+      this.tryCandidate(h, p, this.randomSource(p));
     }
   }
 
@@ -458,13 +534,22 @@ export class PatchField {
    * it should be (the source pixel at the same place in that patch).
    */
   vote(): void {
-    const { offsets, hole, holeAt, nnf, nnd } = this;
-    // Patches that fit well count more (weights from the spread of distances), which keeps the estimate sharp.
+    this.prepareVote();
+    this.voteIn(0, this.hole.length);
+  }
+
+  /** Vote weights for the next votes: patches that fit well count more, which keeps the estimate sharp. */
+  prepareVote(): void {
+    const { nnd, voteWeights } = this;
     const sorted = Float64Array.from(nnd).sort();
     const spread = Math.max(1, sorted[Math.floor(sorted.length * VOTE_QUANTILE)] ?? 1);
-    const weights = new Float64Array(hole.length);
-    for (let h = 0; h < hole.length; h++) weights[h] = Math.exp(-nnd[h] / spread);
-    for (let h = 0; h < hole.length; h++) {
+    for (let h = 0; h < nnd.length; h++) voteWeights[h] = Math.exp(-nnd[h] / spread);
+  }
+
+  /** The vote of the pixels numbered from `from` to `to` (exclusive), with the weights `prepareVote` set. */
+  voteIn(from: number, to: number): void {
+    const { offsets, hole, holeAt, nnf, voteWeights: weights } = this;
+    for (let h = from; h < to; h++) {
       const p = hole[h];
       const label = this.targetLabel[p];
       // Only votes that bring a pixel of the target's own label count, when there are any: a thin

@@ -1,4 +1,5 @@
 import type { PatchField } from './PatchField.ts';
+import { helpWithParts, runParts, SHARED_MIN_HOLES, type HelpJob, type HelpRequest } from './sharedWork.ts';
 
 export interface BlendSettings {
   /**
@@ -25,13 +26,16 @@ export interface BlendSettings {
  *
  * Returns the solved colour of every hole pixel, three values each (R, G, B).
  */
-export function poissonBlend(field: PatchField, settings: BlendSettings): Float32Array {
+export function poissonBlend(field: PatchField, settings: BlendSettings, help?: HelpRequest): Float32Array {
   const { hole, holeAt, nnf, targetLabel, targetWeight, hasSource, paddedWidth: pw } = field;
   const n = hole.length;
   const directions = [-1, 1, -pw, pw];
-  const neighbours = new Int32Array(n * 4).fill(-1);
-  const diagonal = new Float64Array(n);
-  const rhs = [new Float64Array(n), new Float64Array(n), new Float64Array(n)];
+  // A large blend solves its three colour planes on three threads when others are idle.
+  const shared = n >= SHARED_MIN_HOLES && help !== undefined;
+  const doubles = () => (shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n));
+  const neighbours = (shared ? new Int32Array(new SharedArrayBuffer(16 * n)) : new Int32Array(n * 4)).fill(-1);
+  const diagonal = doubles();
+  const rhs = [doubles(), doubles(), doubles()];
   const source = [field.sourceRed, field.sourceGreen, field.sourceBlue];
   const estimate = [field.targetRed, field.targetGreen, field.targetBlue];
 
@@ -60,15 +64,33 @@ export function poissonBlend(field: PatchField, settings: BlendSettings): Float3
     for (let c = 0; c < 3; c++) rhs[c][h] += settings.screening * estimate[c][p];
   }
 
+  const x = [doubles(), doubles(), doubles()];
+  for (let c = 0; c < 3; c++) for (let h = 0; h < n; h++) x[c][h] = estimate[c][hole[h]];
+  const state = { diagonal, neighbours, rhs, x, settings };
+  runParts(3, (c) => solvePlane(state, c), shared ? help : undefined, state, 'blend');
   const out = new Float32Array(n * 3);
-  const x = new Float64Array(n);
-  const scratch = { r: new Float64Array(n), p: new Float64Array(n), ap: new Float64Array(n) };
-  for (let c = 0; c < 3; c++) {
-    for (let h = 0; h < n; h++) x[h] = estimate[c][hole[h]];
-    conjugateGradient(diagonal, neighbours, rhs[c], x, settings, scratch);
-    for (let h = 0; h < n; h++) out[h * 3 + c] = x[h];
-  }
+  for (let c = 0; c < 3; c++) for (let h = 0; h < n; h++) out[h * 3 + c] = x[c][h];
   return out;
+}
+
+interface BlendSystem {
+  diagonal: Float64Array;
+  neighbours: Int32Array;
+  rhs: Float64Array[];
+  x: Float64Array[];
+  settings: BlendSettings;
+}
+
+function solvePlane({ diagonal, neighbours, rhs, x, settings }: BlendSystem, c: number): void {
+  const n = diagonal.length;
+  const scratch = { r: new Float64Array(n), p: new Float64Array(n), ap: new Float64Array(n) };
+  conjugateGradient(diagonal, neighbours, rhs[c], x[c], settings, scratch);
+}
+
+/** A helper thread's side of a shared blend: solves colour planes until none is left. */
+export function helpBlend(job: HelpJob): void {
+  const system = job.state as unknown as BlendSystem;
+  helpWithParts(job, (c) => solvePlane(system, c));
 }
 
 interface Scratch {

@@ -8,10 +8,16 @@ import { featherHairEdges, paintDefaults } from './defaults.ts';
 import { chooseLooks } from './looks.ts';
 import { warpShapes } from './shapeWarp.ts';
 import { SeededRandom } from './SeededRandom.ts';
+import { SharedLevel, SHARED_MIN_HOLES, type HelpRequest } from './sharedWork.ts';
 
 export interface ResynthesisOptions {
   /** Seed of the patch search; the same input and seed always give the same answer. */
   seed?: number;
+  /**
+   * Offers a large level's search to other threads (see sharedWork.ts). The answer is the same
+   * whether anyone helps or not.
+   */
+  help?: HelpRequest;
 }
 
 /**
@@ -112,22 +118,33 @@ export function resynthesize(
   let coarser: PatchField | undefined;
   for (let l = levels.length - 1; l >= 0; l--) {
     const level = levels[l];
-    const field = new PatchField(level, looks.labelCount, patchSettings(Math.max(level.width, level.height)), random);
-    const refineOnly = Math.max(level.width, level.height) > REFINE_ONLY_SIDE;
-    if (coarser) {
-      field.initialiseFrom(coarser);
-      field.vote();
-    } else {
+    let holes = 0;
+    for (let i = 0; i < level.hole.length; i++) holes += level.hole[i];
+    // A large level is searched in parts that idle threads may share.
+    const shared = holes >= SHARED_MIN_HOLES;
+    // Shared memory only when someone may help: it costs page faults a private buffer reuses.
+    const inSharedMemory = shared && options.help !== undefined;
+    const side = Math.max(level.width, level.height);
+    const settings = patchSettings(side);
+    const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory);
+    const refineOnly = side > REFINE_ONLY_SIDE;
+    if (coarser) field.initialiseFrom(coarser);
+    else {
       field.initialiseColours();
       field.initialiseRandomly();
     }
-    // Most search happens where it is cheap: the coarsest level settles the structure, finer ones refine it.
-    const rounds = refineOnly ? 1 : coarser ? (l === 0 ? 2 : 3) : 5;
+    const work = shared ? new SharedLevel(field, options.help) : field;
+    const distances = shared ? () => (work as SharedLevel).distances() : () => field.computeDistances();
+    if (coarser) work.vote();
+    // Most search happens where it is cheap: the coarsest level settles the structure, finer ones refine
+    // it, and a level as large as the finest of a 512² face needs no more rounds than that finest level.
+    const rounds = refineOnly ? 1 : coarser ? (l === 0 || side >= REFINE_ONLY_SIDE ? 2 : 3) : 5;
     for (let round = 0; round < rounds; round++) {
-      field.computeDistances();
-      field.improve(refineOnly ? 1 : round === 0 && !coarser ? 4 : 2);
-      field.vote();
+      distances();
+      work.improve(refineOnly ? 1 : round === 0 && !coarser ? 4 : 2);
+      work.vote();
     }
+    if (work instanceof SharedLevel) work.finish();
     coarser = field;
   }
   const field = coarser as PatchField;
@@ -135,7 +152,7 @@ export function resynthesize(
 
   // Large pictures start from a finer estimate and need fewer rounds to settle.
   const maxIterations = Math.max(width, height) > REFINE_ONLY_SIDE ? 200 : 400;
-  const solved = poissonBlend(field, { screening: 0.03, maxIterations, tolerance: 1e-4 });
+  const solved = poissonBlend(field, { screening: 0.03, maxIterations, tolerance: 1e-4 }, options.help);
   const d = out.data;
   for (let h = 0; h < field.hole.length; h++) {
     const p = field.hole[h];
