@@ -24,7 +24,25 @@ const FACE = [PALETTE.skin, ...GROUPS.flat()];
 const FACE_GROUP = GROUPS.length;
 
 /** The warp writes only this close (px, Euclidean) to a changed pixel; everything farther stays exact. */
-const WARP_REACH = 5.5;
+const WARP_REACH = 6;
+/**
+ * A held map keeps the outline's move over the region's surroundings (the lashes move with the
+ * eye, the cheek's shading with the face's edge) and fades over RAMP px before the fixed ring;
+ * where it points towards the ring the fade is at least TOWARDS times the move, so it cannot fold.
+ */
+const RAMP = 3;
+const TOWARDS = 1.6;
+/** Nor is the fade shorter than the move, so a mole or a lash next to the moved edge is not squeezed flat. */
+const AWAY = 1;
+/** A held map is kept unless the decaying one carries the edited map's labels onto this many more pixels. */
+const HOLD_PREFERENCE = 5;
+/** The maps tried: the outline snapped fully or not at all, held or decaying. */
+const CANDIDATES: [number, boolean][] = [
+  [1, true],
+  [0, true],
+  [1, false],
+  [0, false],
+];
 /** Outline pixels nearer than this (px) to the edge of the warp's reach take no correspondence of their own. */
 const EDGE_DEPTH = 2.5;
 /** Rounds of local shrinking a folding map gets before it is scaled down as a whole. */
@@ -34,8 +52,9 @@ const MIN_SHARE = 0.4;
 /** Reshapes only: the two regions overlap by this share of the smaller one, and their areas are within this ratio. */
 const MIN_OVERLAP = 0.2;
 const MAX_AREA_RATIO = 3;
-/** The largest outline correction (px) the harmonic step may add to the affine map. */
+/** The largest outline correction (px) the harmonic step may add to the affine map; the face's outline may move farther. */
 const MAX_SNAP = 4;
+const MAX_FACE_SNAP = 8;
 /** A map whose Jacobian determinant falls below this somewhere folds or tears, and is not used as it is. */
 const MIN_JACOBIAN = 0.05;
 
@@ -48,6 +67,9 @@ export interface WarpResult {
   warped: Uint8Array;
   /** How many regions were warped. */
   regions: number;
+  /** The backward map as a displacement: the answer at p shows the face at p + (dx, dy). */
+  dx: Float32Array;
+  dy: Float32Array;
 }
 
 interface Component {
@@ -331,7 +353,17 @@ export function warpShapes(
     // Affine part: the new region's spread onto the old one's (means and covariances matched).
     const mo = moments(old.pixels, width);
     const mn = moments(fresh.pixels, width);
-    const linear = multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
+    // The face changes in part (a cheek, the jaw): one affine map for all of it would move what stays,
+    // so its outline is only snapped, and farther.
+    const whole = g === FACE_GROUP;
+    const linear: Mat = whole
+      ? [1, 0, 0, 1]
+      : multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
+    if (whole) {
+      mo.cx = mn.cx;
+      mo.cy = mn.cy;
+    }
+    const maxSnap = whole ? MAX_FACE_SNAP : MAX_SNAP;
 
     // Outline correspondences: each new outline pixel goes where the affine map takes it, moved
     // onto the old outline by the nearest old outline pixel (the moves smoothed along the outline).
@@ -351,7 +383,7 @@ export function warpShapes(
     // Old outline pixels by position, for a local nearest search.
     const oldAt = new Uint8Array(n);
     for (const [ox, oy] of oldEdge) oldAt[oy * width + ox] = 1;
-    const look = Math.ceil(MAX_SNAP) + 2;
+    const look = Math.ceil(maxSnap) + 2;
     const snapX = new Float32Array(newEdge.length);
     const snapY = new Float32Array(newEdge.length);
     newEdge.forEach((i, k) => {
@@ -370,9 +402,9 @@ export function warpShapes(
           }
         }
       const length = Math.hypot(snapX[k], snapY[k]);
-      if (length > MAX_SNAP) {
-        snapX[k] *= MAX_SNAP / length;
-        snapY[k] *= MAX_SNAP / length;
+      if (length > maxSnap) {
+        snapX[k] *= maxSnap / length;
+        snapY[k] *= maxSnap / length;
       }
     });
     // Each outline pixel's snap as the mean over the outline pixels within 2 px: nearest-pixel snapping jitters.
@@ -396,7 +428,7 @@ export function warpShapes(
       meanY[k] /= count;
     });
 
-    const solve = (snap: number): { mx: Float32Array; my: Float32Array } | undefined => {
+    const solve = (snap: number, hold: boolean): { mx: Float32Array; my: Float32Array } | undefined => {
       const mx = new Float32Array(bw * bh);
       const my = new Float32Array(bw * bh);
       const fixed = new Uint8Array(bw * bh);
@@ -409,29 +441,59 @@ export function warpShapes(
         mx[b] = ax + snap * meanX[k] - x;
         my[b] = ay + snap * meanY[k] - y;
       });
-      // Harmonic in between: the outline's moves spread smoothly and die out at the edge of the
-      // writable area (the fixed ring), by successive over-relaxation.
+      // Harmonic in between, by successive over-relaxation: the outline's moves spread smoothly and
+      // either die out at the edge of the writable area (the fixed ring) or, held, reach it unchanged
+      // (no flow across it) and are faded after.
       const free: number[] = [];
       for (let y = 1; y < bh - 1; y++)
         for (let x = 1; x < bw - 1; x++) if (near[y * bw + x] && !fixed[y * bw + x]) free.push(y * bw + x);
+      const neighbours = new Int32Array(free.length * 4).fill(-1);
+      const share = new Float32Array(free.length);
+      free.forEach((b, k) => {
+        let count = 0;
+        for (const o of [b - 1, b + 1, b - bw, b + bw]) if (!hold || near[o]) neighbours[k * 4 + count++] = o;
+        share[k] = count > 0 ? 1 / count : 0;
+      });
       for (let iteration = 0; iteration < 150; iteration++) {
         let change = 0;
-        for (const b of free) {
-          const nx = 0.25 * (mx[b - 1] + mx[b + 1] + mx[b - bw] + mx[b + bw]);
-          const ny = 0.25 * (my[b - 1] + my[b + 1] + my[b - bw] + my[b + bw]);
-          const ex = 1.8 * (nx - mx[b]);
-          const ey = 1.8 * (ny - my[b]);
+        for (let k = 0; k < free.length; k++) {
+          const b = free[k];
+          let sx = 0;
+          let sy = 0;
+          for (let j = k * 4; j < k * 4 + 4; j++) {
+            const o = neighbours[j];
+            if (o < 0) break;
+            sx += mx[o];
+            sy += my[o];
+          }
+          const ex = 1.8 * (sx * share[k] - mx[b]);
+          const ey = 1.8 * (sy * share[k] - my[b]);
           mx[b] += ex;
           my[b] += ey;
           change = Math.max(change, Math.abs(ex), Math.abs(ey));
         }
         if (change < 0.005) break;
       }
-      for (let b = 0; b < bw * bh; b++)
-        if (!near[b]) {
-          mx[b] = 0;
-          my[b] = 0;
+      const tapers = new Float32Array(bw * bh);
+      for (let b = 0; b < bw * bh; b++) {
+        if (!near[b]) continue;
+        if (!hold) {
+          tapers[b] = 1;
+          continue;
         }
+        const x = b % bw;
+        const y = (b - x) / bw;
+        const nx = x > 0 && x < bw - 1 ? depth[b + 1] - depth[b - 1] : 0;
+        const ny = y > 0 && y < bh - 1 ? depth[b + bw] - depth[b - bw] : 0;
+        const norm = Math.hypot(nx, ny);
+        const towards = norm > 0 ? -(mx[b] * nx + my[b] * ny) / norm : 0;
+        const length = Math.max(RAMP, TOWARDS * towards, AWAY * Math.hypot(mx[b], my[b]));
+        tapers[b] = Math.min(1, depth[b] / length);
+      }
+      for (let b = 0; b < bw * bh; b++) {
+        mx[b] *= tapers[b];
+        my[b] *= tapers[b];
+      }
       // Fold check on the whole box (forward differences of p + displacement). Where the map folds
       // (a move next to a feature that stays, say) it is shrunk towards the identity locally; failing
       // that, the whole map is scaled down to the largest share of it that does not fold.
@@ -482,10 +544,10 @@ export function warpShapes(
     };
     let map: { mx: Float32Array; my: Float32Array } | undefined;
     let best = -1;
-    for (const snap of [1, 0.5, 0]) {
-      const candidate = solve(snap);
+    for (const [snap, hold] of CANDIDATES) {
+      const candidate = solve(snap, hold);
       if (!candidate) continue;
-      const score = agreement(candidate);
+      const score = agreement(candidate) + (hold ? HOLD_PREFERENCE : 0);
       if (score > best) {
         best = score;
         map = candidate;
@@ -526,5 +588,5 @@ export function warpShapes(
     const ny = Math.min(height - 1, Math.max(0, Math.round(fy)));
     labels[i] = before[ny * width + nx];
   }
-  return { face: out, before: labels, warped, regions };
+  return { face: out, before: labels, warped, regions, dx, dy };
 }
