@@ -1,5 +1,6 @@
 import { PALETTE } from './palette.ts';
 import type { RgbaImage } from './RgbaImage.ts';
+import { distanceTo } from './region.ts';
 
 /**
  * Reshaped features are warped, not re-synthesised: a bigger eye keeps its one iris, fuller lips
@@ -19,9 +20,17 @@ const GROUPS: number[][] = [
   [PALETTE.nose],
   [PALETTE.upperLip, PALETTE.lowerLip, PALETTE.mouth],
 ];
-/** The face's outline moves as one shape: skin with every feature inside it. */
+/**
+ * Outlines of wholes, each moved as one shape: the face (skin with every feature inside it), and
+ * the person against the background (so hair beside a narrower face moves with it).
+ */
 const FACE = [PALETTE.skin, ...GROUPS.flat()];
+const WHOLES: ((colour: number) => boolean)[] = [
+  (colour) => FACE.includes(colour),
+  (colour) => colour !== PALETTE.background,
+];
 const FACE_GROUP = GROUPS.length;
+const LAST_GROUP = GROUPS.length + WHOLES.length - 1;
 
 /** The warp writes only this close (px, Euclidean) to a changed pixel; everything farther stays exact. */
 const WARP_REACH = 6;
@@ -220,6 +229,22 @@ function distanceInside(inside: Uint8Array, bw: number, bh: number): Float32Arra
   return d;
 }
 
+/**
+ * Whether a whole's outline moves farther than its warp can carry it: the band of moved pixels is
+ * thicker than the farthest snap in most places (hair grown all round, say), and synthesis makes it.
+ */
+function tooThick(moved: Uint8Array, width: number, height: number): boolean {
+  const depth = distanceTo(
+    moved.map((v) => 1 - v),
+    width,
+    height,
+  );
+  const depths: number[] = [];
+  for (let i = 0; i < moved.length; i++) if (moved[i]) depths.push(depth[i]);
+  depths.sort((a, b) => a - b);
+  return 2 * depths[Math.floor(depths.length * 0.75)] > MAX_FACE_SNAP;
+}
+
 function leastJacobian(mx: Float32Array, my: Float32Array, bw: number, bh: number): number {
   let least = Infinity;
   for (let y = 0; y < bh - 1; y++)
@@ -256,23 +281,22 @@ export function warpShapes(
   const warped = new Uint8Array(n);
   let regions = 0;
 
-  const inFace = new Uint8Array(colours.length);
-  colours.forEach((colour, label) => (inFace[label] = FACE.includes(colour) ? 1 : 0));
+  const inWhole = WHOLES.map((inside) => Uint8Array.from(colours, (colour) => (inside(colour) ? 1 : 0)));
   const member = (g: number, label: number): boolean =>
-    g === FACE_GROUP ? inFace[label] === 1 : groupOfLabel[label] === g;
+    g >= FACE_GROUP ? inWhole[g - FACE_GROUP][label] === 1 : groupOfLabel[label] === g;
 
   // Only groups a changed pixel joins or leaves are looked at.
-  const touchedGroup = new Uint8Array(FACE_GROUP + 1);
+  const touchedGroup = new Uint8Array(LAST_GROUP + 1);
   for (let i = 0; i < n; i++) {
     if (!changed[i]) continue;
-    for (let g = 0; g <= FACE_GROUP; g++) {
+    for (let g = 0; g <= LAST_GROUP; g++) {
       const was = member(g, before[i]);
       const is = member(g, after[i]);
-      if (g === FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
+      if (g >= FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
     }
   }
 
-  for (let g = 0; g <= FACE_GROUP; g++) {
+  for (let g = 0; g <= LAST_GROUP; g++) {
     if (!touchedGroup[g]) continue;
     const oldMask = new Uint8Array(n);
     const newMask = new Uint8Array(n);
@@ -281,13 +305,14 @@ export function warpShapes(
     for (let i = 0; i < n; i++) {
       oldMask[i] = member(g, before[i]) ? 1 : 0;
       newMask[i] = member(g, after[i]) ? 1 : 0;
-      const edge = g === FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
+      const edge = g >= FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
       if (edge) {
         moved[i] = 1;
         touched = true;
       }
     }
     if (!touched) continue;
+    if (g >= FACE_GROUP && tooThick(moved, width, height)) continue;
     const olds = components(oldMask, width, height);
     const owner = new Int32Array(n).fill(-1);
     olds.forEach((c, k) => c.pixels.forEach((i) => (owner[i] = k)));
@@ -355,7 +380,7 @@ export function warpShapes(
     const mn = moments(fresh.pixels, width);
     // The face changes in part (a cheek, the jaw): one affine map for all of it would move what stays,
     // so its outline is only snapped, and farther.
-    const whole = g === FACE_GROUP;
+    const whole = g >= FACE_GROUP;
     const linear: Mat = whole
       ? [1, 0, 0, 1]
       : multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
