@@ -153,3 +153,26 @@ describe('a moved outline of the person is warped', () => {
     expect(out.data[beyond + 2]).toBeGreaterThan(out.data[beyond]);
   });
 });
+
+describe('a feature moved farther than its thickness', () => {
+  it('a thin brow raised clear of itself is carried up whole, its shading in order', () => {
+    const scene = (cy: number): Painter[] => [
+      ellipse(48, 48, 40, 44, REGION.skin),
+      ellipse(48, cy, 14, 1.6, PALETTE.brows),
+    ];
+    const first = drawMap(SIZE, SIZE, scene(40));
+    const face = paintFace(first, 2);
+    // The brow darkens from its outer end (left) to its inner end (right).
+    for (let i = 0; i < SIZE * SIZE; i++) {
+      if ((first.data[i * 4] << 16) + (first.data[i * 4 + 1] << 8) + first.data[i * 4 + 2] !== PALETTE.brows) continue;
+      const v = 150 - 3 * ((i % SIZE) - 34);
+      face.data.set([v, v * 0.8, v * 0.6], i * 4);
+    }
+    const out = resynthesize(face, drawMap(SIZE, SIZE, scene(35)), first);
+    const luma = (x: number, y: number): number => out.data[(y * SIZE + x) * 4] + out.data[(y * SIZE + x) * 4 + 1];
+    // Along the new brow's middle row, as dark as the old one and in the same order, left to right.
+    const row = [38, 43, 48, 53, 58].map((x) => luma(x, 34));
+    for (let k = 1; k < row.length; k++) expect(row[k]).toBeLessThan(row[k - 1]);
+    expect(row[2]).toBeLessThan(luma(48, 25) - 60);
+  });
+});

@@ -61,6 +61,8 @@ const MIN_SHARE = 0.4;
 /** Reshapes only: the two regions overlap by this share of the smaller one, and their areas are within this ratio. */
 const MIN_OVERLAP = 0.2;
 const MAX_AREA_RATIO = 3;
+/** A feature that barely overlaps its old self is still that feature when their centres are this close (px). */
+const MAX_SHIFT = 8;
 /** The largest outline correction (px) the harmonic step may add to the affine map; the face's outline may move farther. */
 const MAX_SNAP = 4;
 const MAX_FACE_SNAP = 8;
@@ -157,6 +159,16 @@ function moments(pixels: number[], width: number): Moments {
   }
   // A pixel is a unit square: its own spread keeps one-pixel-thin regions invertible.
   return { cx, cy, xx: xx / n + 1 / 12, xy: xy / n, yy: yy / n + 1 / 12 };
+}
+
+function centroid(pixels: number[], width: number): [number, number] {
+  let sx = 0;
+  let sy = 0;
+  for (const i of pixels) {
+    sx += i % width;
+    sy += Math.floor(i / width);
+  }
+  return [sx / pixels.length, sy / pixels.length];
 }
 
 type Mat = [number, number, number, number];
@@ -332,14 +344,37 @@ export function warpShapes(
           best = k;
           bestCount = count;
         }
-      if (best < 0 || taken[best]) continue;
+      const sizeOk = (k: number): boolean => {
+        const ratio = fresh.pixels.length / olds[k].pixels.length;
+        return ratio <= MAX_AREA_RATIO && ratio >= 1 / MAX_AREA_RATIO;
+      };
+      const overlapping =
+        best >= 0 &&
+        !taken[best] &&
+        sizeOk(best) &&
+        bestCount >= MIN_OVERLAP * Math.min(fresh.pixels.length, olds[best].pixels.length);
+      if (!overlapping) {
+        // A feature moved farther than its own thickness (a thin brow raised) overlaps itself
+        // little or not at all: it is the old region of its size nearest to it, if that is near.
+        best = -1;
+        if (g >= FACE_GROUP) continue;
+        const [fx, fy] = centroid(fresh.pixels, width);
+        let nearest = MAX_SHIFT;
+        olds.forEach((o, k) => {
+          if (taken[k] || !sizeOk(k)) return;
+          const [ox, oy] = centroid(o.pixels, width);
+          const d = Math.hypot(ox - fx, oy - fy);
+          if (d <= nearest) {
+            nearest = d;
+            best = k;
+          }
+        });
+        if (best < 0) continue;
+      }
       const old = olds[best];
       // An old region that shrank shows no changed pixel inside the new one: look at its own pixels too.
       if (!anyChange) anyChange = old.pixels.some((i) => moved[i]);
       if (!anyChange) continue;
-      const ratio = fresh.pixels.length / old.pixels.length;
-      if (ratio > MAX_AREA_RATIO || ratio < 1 / MAX_AREA_RATIO) continue;
-      if (bestCount < MIN_OVERLAP * Math.min(fresh.pixels.length, old.pixels.length)) continue;
       taken[best] = 1;
       if (warpRegion(old, fresh, g, moved)) regions++;
     }
