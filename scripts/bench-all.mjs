@@ -160,6 +160,18 @@ try {
 } catch (error) {
   rows.push(['service edit quality', 'did not report', String(error)]);
 }
+// Parse-back: the app's runner reads the answers (and the ideal F′) back; IoU of the edited label inside the edit.
+run('node', ['service/bench/edit-quality/parse-back.mjs'], root);
+try {
+  const p = JSON.parse(readFileSync(path.join(root, 'service', 'bench', 'edit-quality', 'parse-back.json'), 'utf8'));
+  const where = `service edit quality, 256², parse-back IoU, ${p.faces.length} faces`;
+  const line = (r) =>
+    `answer ${r.answer}, F′ ${r.ideal}; gap ${r.gap} (${(r.gap / p.targetGap).toFixed(2)} of ≤ ${p.targetGap})`;
+  for (const r of p.byEdit) rows.push([where, `${r.edit} (${r.label})`, line(r)]);
+  rows.push([where, 'all judged edits', line(p.all)]);
+} catch (error) {
+  rows.push(['service edit quality, parse-back', 'did not report', String(error)]);
+}
 
 function serviceRows(report) {
   const out = [];

@@ -5,62 +5,23 @@
  * benchmark reads these maps and never runs the runner itself, so it needs only the service.
  *
  *   node service/bench/edit-quality/make-first-maps.mjs
- *
- * The runner's modules are loaded through Vite (as the app's own Node tests load them), so its
- * model and runtime files come from the app's npm packages.
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withRunner } from './runner.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const appRoot = path.resolve(here, '../../../app');
-const appRequire = createRequire(path.join(appRoot, 'package.json'));
-const { createServer } = await import(appRequire.resolve('vite'));
 
-const server = await createServer({
-  root: appRoot,
-  configFile: false,
-  logLevel: 'error',
-  server: { middlewareMode: true, hmr: false, watch: null },
-  appType: 'custom',
-});
-try {
-  await server.ssrLoadModule('/src/lib/litertNodeSetup.ts');
-  const { loadTfliteModel } = await server.ssrLoadModule('/src/lib/litert.ts');
-  const { segmentFace } = await server.ssrLoadModule('/src/host/segmentFace.ts');
-  const { decodePicture, encodePng } = await server.ssrLoadModule('/src/pictures/index.ts');
-  const { AppUtils } = await server.ssrLoadModule('/src/tools/AppUtils.ts');
-  const { extractPackedFile } = await server.ssrLoadModule('/scripts/build-model-archive.mjs');
-
-  const loader = readFileSync(
-    appRequire.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets_loader.js'),
-    'utf8',
-  );
-  const packed = readFileSync(appRequire.resolve('@mediapipe/face_mesh/face_mesh_solution_packed_assets.data'));
-  const landmarks = await loadTfliteModel(new Uint8Array(extractPackedFile(loader, packed, 'face_landmark.tflite')));
-  const selfie = await loadTfliteModel(
-    new Uint8Array(readFileSync(appRequire.resolve('@mediapipe/selfie_segmentation/selfie_segmentation.tflite'))),
-  );
-
+await withRunner(async ({ segment, appLoad }) => {
+  const { decodePicture, encodePng } = await appLoad('/src/pictures/index.ts');
   mkdirSync(path.join(here, 'maps'), { recursive: true });
   for (const file of readdirSync(path.join(here, 'faces'))
     .filter((f) => f.endsWith('.png'))
     .sort()) {
     const picture = decodePicture(new Uint8Array(readFileSync(path.join(here, 'faces', file))));
     if (picture.width !== 256 || picture.height !== 256) throw new Error(`${file} is not 256 × 256`);
-    const rgb = await segmentFace(AppUtils.imageToByteListFloat32(picture), { landmarks, selfie });
-    const map = { width: 256, height: 256, data: new Uint8Array(256 * 256 * 4), hasAlpha: false };
-    for (let i = 0; i < 256 * 256; i++) {
-      map.data[i * 4] = rgb[i * 3];
-      map.data[i * 4 + 1] = rgb[i * 3 + 1];
-      map.data[i * 4 + 2] = rgb[i * 3 + 2];
-      map.data[i * 4 + 3] = 255;
-    }
-    writeFileSync(path.join(here, 'maps', file), encodePng(map));
+    writeFileSync(path.join(here, 'maps', file), encodePng(await segment(picture)));
     console.log(`maps/${file}`);
   }
-} finally {
-  await server.close();
-}
+});

@@ -122,3 +122,57 @@ describe('a moved face outline is warped', () => {
     expect(darkestX).toBeLessThanOrEqual(77);
   });
 });
+
+describe('a moved outline of the person is warped', () => {
+  it('hair made narrower keeps the strand near its edge, moved in with the edge', () => {
+    const head = (hair: number, skin: number): Painter[] => [
+      ellipse(48, 48, hair, 46, REGION.hair),
+      ellipse(48, 48, skin, 40, REGION.skin),
+    ];
+    const first = drawMap(SIZE, SIZE, head(44, 36));
+    const face = paintFace(first, 3);
+    // A pale strand just inside the hair's right edge (its last pixel is x 91), on the middle rows.
+    for (let y = 44; y < 53; y++) for (let x = 89; x < 91; x++) face.data.set([235, 220, 180], (y * SIZE + x) * 4);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, head(40, 36)), first);
+    // Along the middle row, the strand now sits just inside the hair's new edge (its last pixel
+    // x 87), and what lies beyond that edge is background again.
+    let palest = -1;
+    let best = -Infinity;
+    for (let x = 70; x < SIZE; x++) {
+      const i = (48 * SIZE + x) * 4;
+      const v = out.data[i] + out.data[i + 1] + out.data[i + 2];
+      if (v > best) {
+        best = v;
+        palest = x;
+      }
+    }
+    expect(best).toBeGreaterThan(520);
+    expect(palest).toBeGreaterThanOrEqual(84);
+    expect(palest).toBeLessThanOrEqual(87);
+    const beyond = (48 * SIZE + 91) * 4;
+    expect(out.data[beyond + 2]).toBeGreaterThan(out.data[beyond]);
+  });
+});
+
+describe('a feature moved farther than its thickness', () => {
+  it('a thin brow raised clear of itself is carried up whole, its shading in order', () => {
+    const scene = (cy: number): Painter[] => [
+      ellipse(48, 48, 40, 44, REGION.skin),
+      ellipse(48, cy, 14, 1.6, PALETTE.brows),
+    ];
+    const first = drawMap(SIZE, SIZE, scene(40));
+    const face = paintFace(first, 2);
+    // The brow darkens from its outer end (left) to its inner end (right).
+    for (let i = 0; i < SIZE * SIZE; i++) {
+      if ((first.data[i * 4] << 16) + (first.data[i * 4 + 1] << 8) + first.data[i * 4 + 2] !== PALETTE.brows) continue;
+      const v = 150 - 3 * ((i % SIZE) - 34);
+      face.data.set([v, v * 0.8, v * 0.6], i * 4);
+    }
+    const out = resynthesize(face, drawMap(SIZE, SIZE, scene(35)), first);
+    const luma = (x: number, y: number): number => out.data[(y * SIZE + x) * 4] + out.data[(y * SIZE + x) * 4 + 1];
+    // Along the new brow's middle row, as dark as the old one and in the same order, left to right.
+    const row = [38, 43, 48, 53, 58].map((x) => luma(x, 34));
+    for (let k = 1; k < row.length; k++) expect(row[k]).toBeLessThan(row[k - 1]);
+    expect(row[2]).toBeLessThan(luma(48, 25) - 60);
+  });
+});

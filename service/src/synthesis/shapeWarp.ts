@@ -1,5 +1,6 @@
 import { PALETTE } from './palette.ts';
 import type { RgbaImage } from './RgbaImage.ts';
+import { distanceTo } from './region.ts';
 
 /**
  * Reshaped features are warped, not re-synthesised: a bigger eye keeps its one iris, fuller lips
@@ -19,12 +20,38 @@ const GROUPS: number[][] = [
   [PALETTE.nose],
   [PALETTE.upperLip, PALETTE.lowerLip, PALETTE.mouth],
 ];
-/** The face's outline moves as one shape: skin with every feature inside it. */
+/**
+ * Outlines of wholes, each moved as one shape: the face (skin with every feature inside it), and
+ * the person against the background (so hair beside a narrower face moves with it).
+ */
 const FACE = [PALETTE.skin, ...GROUPS.flat()];
+const WHOLES: ((colour: number) => boolean)[] = [
+  (colour) => FACE.includes(colour),
+  (colour) => colour !== PALETTE.background,
+];
 const FACE_GROUP = GROUPS.length;
+const LAST_GROUP = GROUPS.length + WHOLES.length - 1;
 
 /** The warp writes only this close (px, Euclidean) to a changed pixel; everything farther stays exact. */
-const WARP_REACH = 5.5;
+const WARP_REACH = 6;
+/**
+ * A held map keeps the outline's move over the region's surroundings (the lashes move with the
+ * eye, the cheek's shading with the face's edge) and fades over RAMP px before the fixed ring;
+ * where it points towards the ring the fade is at least TOWARDS times the move, so it cannot fold.
+ */
+const RAMP = 3;
+const TOWARDS = 1.6;
+/** Nor is the fade shorter than the move, so a mole or a lash next to the moved edge is not squeezed flat. */
+const AWAY = 1;
+/** A held map is kept unless the decaying one carries the edited map's labels onto this many more pixels. */
+const HOLD_PREFERENCE = 5;
+/** The maps tried: the outline snapped fully or not at all, held or decaying. */
+const CANDIDATES: [number, boolean][] = [
+  [1, true],
+  [0, true],
+  [1, false],
+  [0, false],
+];
 /** Outline pixels nearer than this (px) to the edge of the warp's reach take no correspondence of their own. */
 const EDGE_DEPTH = 2.5;
 /** Rounds of local shrinking a folding map gets before it is scaled down as a whole. */
@@ -34,8 +61,11 @@ const MIN_SHARE = 0.4;
 /** Reshapes only: the two regions overlap by this share of the smaller one, and their areas are within this ratio. */
 const MIN_OVERLAP = 0.2;
 const MAX_AREA_RATIO = 3;
-/** The largest outline correction (px) the harmonic step may add to the affine map. */
+/** A feature that barely overlaps its old self is still that feature when their centres are this close (px). */
+const MAX_SHIFT = 8;
+/** The largest outline correction (px) the harmonic step may add to the affine map; the face's outline may move farther. */
 const MAX_SNAP = 4;
+const MAX_FACE_SNAP = 8;
 /** A map whose Jacobian determinant falls below this somewhere folds or tears, and is not used as it is. */
 const MIN_JACOBIAN = 0.05;
 
@@ -48,6 +78,9 @@ export interface WarpResult {
   warped: Uint8Array;
   /** How many regions were warped. */
   regions: number;
+  /** The backward map as a displacement: the answer at p shows the face at p + (dx, dy). */
+  dx: Float32Array;
+  dy: Float32Array;
 }
 
 interface Component {
@@ -128,6 +161,16 @@ function moments(pixels: number[], width: number): Moments {
   return { cx, cy, xx: xx / n + 1 / 12, xy: xy / n, yy: yy / n + 1 / 12 };
 }
 
+function centroid(pixels: number[], width: number): [number, number] {
+  let sx = 0;
+  let sy = 0;
+  for (const i of pixels) {
+    sx += i % width;
+    sy += Math.floor(i / width);
+  }
+  return [sx / pixels.length, sy / pixels.length];
+}
+
 type Mat = [number, number, number, number];
 
 /** Square root of a symmetric positive-definite 2 × 2 matrix, or its inverse. */
@@ -198,6 +241,22 @@ function distanceInside(inside: Uint8Array, bw: number, bh: number): Float32Arra
   return d;
 }
 
+/**
+ * Whether a whole's outline moves farther than its warp can carry it: the band of moved pixels is
+ * thicker than the farthest snap in most places (hair grown all round, say), and synthesis makes it.
+ */
+function tooThick(moved: Uint8Array, width: number, height: number): boolean {
+  const depth = distanceTo(
+    moved.map((v) => 1 - v),
+    width,
+    height,
+  );
+  const depths: number[] = [];
+  for (let i = 0; i < moved.length; i++) if (moved[i]) depths.push(depth[i]);
+  depths.sort((a, b) => a - b);
+  return 2 * depths[Math.floor(depths.length * 0.75)] > MAX_FACE_SNAP;
+}
+
 function leastJacobian(mx: Float32Array, my: Float32Array, bw: number, bh: number): number {
   let least = Infinity;
   for (let y = 0; y < bh - 1; y++)
@@ -234,23 +293,22 @@ export function warpShapes(
   const warped = new Uint8Array(n);
   let regions = 0;
 
-  const inFace = new Uint8Array(colours.length);
-  colours.forEach((colour, label) => (inFace[label] = FACE.includes(colour) ? 1 : 0));
+  const inWhole = WHOLES.map((inside) => Uint8Array.from(colours, (colour) => (inside(colour) ? 1 : 0)));
   const member = (g: number, label: number): boolean =>
-    g === FACE_GROUP ? inFace[label] === 1 : groupOfLabel[label] === g;
+    g >= FACE_GROUP ? inWhole[g - FACE_GROUP][label] === 1 : groupOfLabel[label] === g;
 
   // Only groups a changed pixel joins or leaves are looked at.
-  const touchedGroup = new Uint8Array(FACE_GROUP + 1);
+  const touchedGroup = new Uint8Array(LAST_GROUP + 1);
   for (let i = 0; i < n; i++) {
     if (!changed[i]) continue;
-    for (let g = 0; g <= FACE_GROUP; g++) {
+    for (let g = 0; g <= LAST_GROUP; g++) {
       const was = member(g, before[i]);
       const is = member(g, after[i]);
-      if (g === FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
+      if (g >= FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
     }
   }
 
-  for (let g = 0; g <= FACE_GROUP; g++) {
+  for (let g = 0; g <= LAST_GROUP; g++) {
     if (!touchedGroup[g]) continue;
     const oldMask = new Uint8Array(n);
     const newMask = new Uint8Array(n);
@@ -259,13 +317,14 @@ export function warpShapes(
     for (let i = 0; i < n; i++) {
       oldMask[i] = member(g, before[i]) ? 1 : 0;
       newMask[i] = member(g, after[i]) ? 1 : 0;
-      const edge = g === FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
+      const edge = g >= FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
       if (edge) {
         moved[i] = 1;
         touched = true;
       }
     }
     if (!touched) continue;
+    if (g >= FACE_GROUP && tooThick(moved, width, height)) continue;
     const olds = components(oldMask, width, height);
     const owner = new Int32Array(n).fill(-1);
     olds.forEach((c, k) => c.pixels.forEach((i) => (owner[i] = k)));
@@ -285,14 +344,37 @@ export function warpShapes(
           best = k;
           bestCount = count;
         }
-      if (best < 0 || taken[best]) continue;
+      const sizeOk = (k: number): boolean => {
+        const ratio = fresh.pixels.length / olds[k].pixels.length;
+        return ratio <= MAX_AREA_RATIO && ratio >= 1 / MAX_AREA_RATIO;
+      };
+      const overlapping =
+        best >= 0 &&
+        !taken[best] &&
+        sizeOk(best) &&
+        bestCount >= MIN_OVERLAP * Math.min(fresh.pixels.length, olds[best].pixels.length);
+      if (!overlapping) {
+        // A feature moved farther than its own thickness (a thin brow raised) overlaps itself
+        // little or not at all: it is the old region of its size nearest to it, if that is near.
+        best = -1;
+        if (g >= FACE_GROUP) continue;
+        const [fx, fy] = centroid(fresh.pixels, width);
+        let nearest = MAX_SHIFT;
+        olds.forEach((o, k) => {
+          if (taken[k] || !sizeOk(k)) return;
+          const [ox, oy] = centroid(o.pixels, width);
+          const d = Math.hypot(ox - fx, oy - fy);
+          if (d <= nearest) {
+            nearest = d;
+            best = k;
+          }
+        });
+        if (best < 0) continue;
+      }
       const old = olds[best];
       // An old region that shrank shows no changed pixel inside the new one: look at its own pixels too.
       if (!anyChange) anyChange = old.pixels.some((i) => moved[i]);
       if (!anyChange) continue;
-      const ratio = fresh.pixels.length / old.pixels.length;
-      if (ratio > MAX_AREA_RATIO || ratio < 1 / MAX_AREA_RATIO) continue;
-      if (bestCount < MIN_OVERLAP * Math.min(fresh.pixels.length, old.pixels.length)) continue;
       taken[best] = 1;
       if (warpRegion(old, fresh, g, moved)) regions++;
     }
@@ -331,7 +413,17 @@ export function warpShapes(
     // Affine part: the new region's spread onto the old one's (means and covariances matched).
     const mo = moments(old.pixels, width);
     const mn = moments(fresh.pixels, width);
-    const linear = multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
+    // The face changes in part (a cheek, the jaw): one affine map for all of it would move what stays,
+    // so its outline is only snapped, and farther.
+    const whole = g >= FACE_GROUP;
+    const linear: Mat = whole
+      ? [1, 0, 0, 1]
+      : multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
+    if (whole) {
+      mo.cx = mn.cx;
+      mo.cy = mn.cy;
+    }
+    const maxSnap = whole ? MAX_FACE_SNAP : MAX_SNAP;
 
     // Outline correspondences: each new outline pixel goes where the affine map takes it, moved
     // onto the old outline by the nearest old outline pixel (the moves smoothed along the outline).
@@ -351,7 +443,7 @@ export function warpShapes(
     // Old outline pixels by position, for a local nearest search.
     const oldAt = new Uint8Array(n);
     for (const [ox, oy] of oldEdge) oldAt[oy * width + ox] = 1;
-    const look = Math.ceil(MAX_SNAP) + 2;
+    const look = Math.ceil(maxSnap) + 2;
     const snapX = new Float32Array(newEdge.length);
     const snapY = new Float32Array(newEdge.length);
     newEdge.forEach((i, k) => {
@@ -370,9 +462,9 @@ export function warpShapes(
           }
         }
       const length = Math.hypot(snapX[k], snapY[k]);
-      if (length > MAX_SNAP) {
-        snapX[k] *= MAX_SNAP / length;
-        snapY[k] *= MAX_SNAP / length;
+      if (length > maxSnap) {
+        snapX[k] *= maxSnap / length;
+        snapY[k] *= maxSnap / length;
       }
     });
     // Each outline pixel's snap as the mean over the outline pixels within 2 px: nearest-pixel snapping jitters.
@@ -396,7 +488,7 @@ export function warpShapes(
       meanY[k] /= count;
     });
 
-    const solve = (snap: number): { mx: Float32Array; my: Float32Array } | undefined => {
+    const solve = (snap: number, hold: boolean): { mx: Float32Array; my: Float32Array } | undefined => {
       const mx = new Float32Array(bw * bh);
       const my = new Float32Array(bw * bh);
       const fixed = new Uint8Array(bw * bh);
@@ -409,29 +501,59 @@ export function warpShapes(
         mx[b] = ax + snap * meanX[k] - x;
         my[b] = ay + snap * meanY[k] - y;
       });
-      // Harmonic in between: the outline's moves spread smoothly and die out at the edge of the
-      // writable area (the fixed ring), by successive over-relaxation.
+      // Harmonic in between, by successive over-relaxation: the outline's moves spread smoothly and
+      // either die out at the edge of the writable area (the fixed ring) or, held, reach it unchanged
+      // (no flow across it) and are faded after.
       const free: number[] = [];
       for (let y = 1; y < bh - 1; y++)
         for (let x = 1; x < bw - 1; x++) if (near[y * bw + x] && !fixed[y * bw + x]) free.push(y * bw + x);
+      const neighbours = new Int32Array(free.length * 4).fill(-1);
+      const share = new Float32Array(free.length);
+      free.forEach((b, k) => {
+        let count = 0;
+        for (const o of [b - 1, b + 1, b - bw, b + bw]) if (!hold || near[o]) neighbours[k * 4 + count++] = o;
+        share[k] = count > 0 ? 1 / count : 0;
+      });
       for (let iteration = 0; iteration < 150; iteration++) {
         let change = 0;
-        for (const b of free) {
-          const nx = 0.25 * (mx[b - 1] + mx[b + 1] + mx[b - bw] + mx[b + bw]);
-          const ny = 0.25 * (my[b - 1] + my[b + 1] + my[b - bw] + my[b + bw]);
-          const ex = 1.8 * (nx - mx[b]);
-          const ey = 1.8 * (ny - my[b]);
+        for (let k = 0; k < free.length; k++) {
+          const b = free[k];
+          let sx = 0;
+          let sy = 0;
+          for (let j = k * 4; j < k * 4 + 4; j++) {
+            const o = neighbours[j];
+            if (o < 0) break;
+            sx += mx[o];
+            sy += my[o];
+          }
+          const ex = 1.8 * (sx * share[k] - mx[b]);
+          const ey = 1.8 * (sy * share[k] - my[b]);
           mx[b] += ex;
           my[b] += ey;
           change = Math.max(change, Math.abs(ex), Math.abs(ey));
         }
         if (change < 0.005) break;
       }
-      for (let b = 0; b < bw * bh; b++)
-        if (!near[b]) {
-          mx[b] = 0;
-          my[b] = 0;
+      const tapers = new Float32Array(bw * bh);
+      for (let b = 0; b < bw * bh; b++) {
+        if (!near[b]) continue;
+        if (!hold) {
+          tapers[b] = 1;
+          continue;
         }
+        const x = b % bw;
+        const y = (b - x) / bw;
+        const nx = x > 0 && x < bw - 1 ? depth[b + 1] - depth[b - 1] : 0;
+        const ny = y > 0 && y < bh - 1 ? depth[b + bw] - depth[b - bw] : 0;
+        const norm = Math.hypot(nx, ny);
+        const towards = norm > 0 ? -(mx[b] * nx + my[b] * ny) / norm : 0;
+        const length = Math.max(RAMP, TOWARDS * towards, AWAY * Math.hypot(mx[b], my[b]));
+        tapers[b] = Math.min(1, depth[b] / length);
+      }
+      for (let b = 0; b < bw * bh; b++) {
+        mx[b] *= tapers[b];
+        my[b] *= tapers[b];
+      }
       // Fold check on the whole box (forward differences of p + displacement). Where the map folds
       // (a move next to a feature that stays, say) it is shrunk towards the identity locally; failing
       // that, the whole map is scaled down to the largest share of it that does not fold.
@@ -482,10 +604,10 @@ export function warpShapes(
     };
     let map: { mx: Float32Array; my: Float32Array } | undefined;
     let best = -1;
-    for (const snap of [1, 0.5, 0]) {
-      const candidate = solve(snap);
+    for (const [snap, hold] of CANDIDATES) {
+      const candidate = solve(snap, hold);
       if (!candidate) continue;
-      const score = agreement(candidate);
+      const score = agreement(candidate) + (hold ? HOLD_PREFERENCE : 0);
       if (score > best) {
         best = score;
         map = candidate;
@@ -526,5 +648,5 @@ export function warpShapes(
     const ny = Math.min(height - 1, Math.max(0, Math.round(fy)));
     labels[i] = before[ny * width + nx];
   }
-  return { face: out, before: labels, warped, regions };
+  return { face: out, before: labels, warped, regions, dx, dy };
 }
