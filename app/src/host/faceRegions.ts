@@ -378,7 +378,8 @@ function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
 /**
  * The landmark model's lip lines sit high against the lips' real edges
  * (measured against an independent landmark model): the lower outer line
- * by about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
+ * by about 2.5 % of the mouth's width in the middle and less towards the
+ * corners, where it meets the upper line, the upper inner line by 4 % (it cuts
  * into the upper lip), the lower inner line by 1.5 %. They are lowered in
  * the face's own frame; a closed mouth's inner lines never cross. The upper
  * outer line is fitted to the lip's colour instead, and an open mouth's lower
@@ -396,13 +397,16 @@ function lowerLipLines(points: Float64Array): void {
   // Down in the face: the corner-to-corner line turned a quarter towards +y (the subject's right is on the left).
   const downX = -ey / mouthWidth;
   const downY = ex / mouthWidth;
-  const drop = (indices: readonly number[], share: number) => {
+  const drop = (indices: readonly number[], share: number, shape: (along: number) => number = () => 1) => {
     for (const i of indices.slice(1, -1)) {
-      points[i * 2] += downX * share * mouthWidth;
-      points[i * 2 + 1] += downY * share * mouthWidth;
+      const along = ((points[i * 2] - cx) * ex + (points[i * 2 + 1] - cy) * ey) / (mouthWidth * mouthWidth);
+      const k = share * shape(Math.min(1, Math.max(0, along))) * mouthWidth;
+      points[i * 2] += downX * k;
+      points[i * 2 + 1] += downY * k;
     }
   };
-  drop(outerLower, outerLipDrop);
+  // The lower outline runs into the corners, so it is deepened, not shifted: by a half-ellipse's depth at each point.
+  drop(outerLower, outerLipDrop, (along) => Math.sqrt(4 * along * (1 - along)));
   drop(innerUpper, upperInnerLipDrop);
   drop(innerLower, lowerInnerLipDrop);
   for (let k = 1; k < innerUpper.length - 1; k++) {
