@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { composeRegions } from './faceRegions';
+import { composeRegions, correctedFeatureLandmarks } from './faceRegions';
 import { Region, labelsToRgb, regionColours } from './regions';
 import {
   faceOval,
@@ -9,6 +9,7 @@ import {
   lowerLip,
   mouth,
   nose,
+  outerLower,
   rightEye,
   rightEyebrow,
   upperLip,
@@ -148,5 +149,20 @@ describe('labelsToRgb', () => {
       0xfe, 0, 0, 0x81, 0, 0x7f,
     ]);
     expect(() => labelsToRgb(new Uint8Array([10]))).toThrow(/Unknown region label 10/);
+  });
+});
+
+describe('correctedFeatureLandmarks', () => {
+  test('lowers the lower lip most in its middle and not at all at its corners', () => {
+    const refined = correctedFeatureLandmarks(points, { width: size, height: size, rgb });
+    const drops = outerLower.map((i) => refined[i * 2 + 1] - points[i * 2 + 1]);
+    const middle = drops[5];
+    expect(middle).toBeGreaterThan(0.2);
+    expect(drops[0]).toBe(0);
+    expect(drops[10]).toBe(0);
+    // Next to a corner the outline turns into it: a shift of the whole line would bulge it past the corner.
+    expect(drops[1]).toBeLessThan(0.7 * middle);
+    expect(drops[9]).toBeLessThan(0.7 * middle);
+    for (let k = 1; k < 5; k++) expect(drops[k]).toBeLessThanOrEqual(drops[k + 1] + 1e-9);
   });
 });
