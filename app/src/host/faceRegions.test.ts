@@ -134,6 +134,19 @@ describe('composeRegions on a hand-made face', () => {
     expect(faceOvalShape.closed).toBe(true);
   });
 
+  test('a faint brow reaches up to its grey hairs; the forehead above them stays skin', () => {
+    // Grey hairs two rows above the right brow's contour, and a dark glasses frame below it
+    // that makes the skin round the brow too varied to trace the brow by.
+    const faint = rgb.slice();
+    for (let x = 19; x <= 28; x++) for (const y of [20, 21]) faint.set([0.8, 0.62, 0.54], (y * size + x) * 3);
+    for (let x = 12; x <= 36; x++) if (x < 19 || x > 29) faint.set([0.1, 0.1, 0.1], (29 * size + x) * 3);
+    const grown = composeRegions({ width: size, height: size, rgb: faint, person, points });
+    expect(at(23, 20)).toBe(Region.skin);
+    expect(grown[20 * size + 23]).toBe(Region.eyebrows);
+    expect(grown[17 * size + 23]).toBe(Region.skin);
+    expect(grown[23 * size + 23]).toBe(Region.eyebrows);
+  });
+
   test('the reply holds only the ten palette colours', () => {
     const palette = new Set(regionColours.map((c) => c & 0xffffff));
     const reply = labelsToRgb(labels);

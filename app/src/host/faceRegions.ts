@@ -285,7 +285,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
 const browReach = 3;
 const browDarkness = 1.5;
-/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays. */
+/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays and grows. */
 const faintBrowShare = 0.3;
 
 /**
@@ -344,7 +344,10 @@ function followBrow(
         darkCount++;
       }
     }
-  if (darkCount < faintBrowShare * area) return;
+  if (darkCount < faintBrowShare * area) {
+    growFaintBrow(labels, width, { left, top, w, h }, reach, luma, skin);
+    return;
+  }
   // Single hairs and gaps between them do not make the brow ragged.
   const smooth = boxBlur(dark, w, h, 1);
   for (let y = 0; y < h; y++)
@@ -352,6 +355,56 @@ function followBrow(
       const p = (y + top) * width + x + left;
       if (reach[y * w + x] === 0 || (labels[p] !== Region.skin && labels[p] !== Region.eyebrows)) continue;
       labels[p] = smooth[y * w + x] >= 0.5 ? Region.eyebrows : Region.skin;
+    }
+}
+
+/** How much darker than the forehead right above it (in deviations of its brightness) a faint brow's hair is. */
+const faintBrowDarkness = 0.5;
+
+/**
+ * A faint brow (grey, sparse) is too close to the skin round it, eyes and
+ * glasses frames included, to be traced; against the forehead right above
+ * it alone it still shows. Its contour stays brow, and pixels within reach
+ * of it darker than that forehead are added, so the band reaches the
+ * brow's real top edge and ends.
+ */
+function growFaintBrow(
+  labels: Uint8Array,
+  width: number,
+  window: { left: number; top: number; w: number; h: number },
+  reach: Float32Array,
+  luma: (p: number) => number,
+  skin: Uint8Array,
+): void {
+  const { left, top, w, h } = window;
+  const forehead: number[] = [];
+  for (let x = 0; x < w; x++) {
+    // Only the skin above the brow's reach in each column.
+    let first = h;
+    for (let y = 0; y < h && first === h; y++) if (reach[y * w + x] > 0) first = y;
+    if (first === h) continue;
+    for (let y = 0; y < first; y++) {
+      const p = (y + top) * width + x + left;
+      if (skin[p]) forehead.push(luma(p));
+    }
+  }
+  if (forehead.length < minSamples) return;
+  forehead.sort((a, b) => a - b);
+  const middle = forehead[forehead.length >> 1];
+  const spread = forehead.map((v) => Math.abs(v - middle)).sort((a, b) => a - b);
+  // The median's absolute deviation, as a normal distribution's deviation: a stray dark hair does not widen it.
+  const deviation = Math.max(0.02, 1.4826 * spread[spread.length >> 1]);
+  const dark = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (reach[y * w + x] > 0 && (middle - luma(p)) / deviation > faintBrowDarkness) dark[y * w + x] = 1;
+    }
+  const smooth = boxBlur(dark, w, h, 1);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (labels[p] === Region.skin && reach[y * w + x] > 0 && smooth[y * w + x] >= 0.5) labels[p] = Region.eyebrows;
     }
 }
 
