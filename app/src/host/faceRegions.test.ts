@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { composeRegions } from './faceRegions';
+import { composeRegions, correctedFeatureLandmarks } from './faceRegions';
 import { Region, labelsToRgb, regionColours } from './regions';
 import {
   faceOval,
@@ -9,6 +9,7 @@ import {
   lowerLip,
   mouth,
   nose,
+  outerLower,
   rightEye,
   rightEyebrow,
   upperLip,
@@ -133,6 +134,19 @@ describe('composeRegions on a hand-made face', () => {
     expect(faceOvalShape.closed).toBe(true);
   });
 
+  test('a faint brow reaches up to its grey hairs; the forehead above them stays skin', () => {
+    // Grey hairs two rows above the right brow's contour, and a dark glasses frame below it
+    // that makes the skin round the brow too varied to trace the brow by.
+    const faint = rgb.slice();
+    for (let x = 19; x <= 28; x++) for (const y of [20, 21]) faint.set([0.8, 0.62, 0.54], (y * size + x) * 3);
+    for (let x = 12; x <= 36; x++) if (x < 19 || x > 29) faint.set([0.1, 0.1, 0.1], (29 * size + x) * 3);
+    const grown = composeRegions({ width: size, height: size, rgb: faint, person, points });
+    expect(at(23, 20)).toBe(Region.skin);
+    expect(grown[20 * size + 23]).toBe(Region.eyebrows);
+    expect(grown[17 * size + 23]).toBe(Region.skin);
+    expect(grown[23 * size + 23]).toBe(Region.eyebrows);
+  });
+
   test('the reply holds only the ten palette colours', () => {
     const palette = new Set(regionColours.map((c) => c & 0xffffff));
     const reply = labelsToRgb(labels);
@@ -163,5 +177,20 @@ describe('composeRegions on a face turned aside', () => {
       [50, 44],
     ])
       expect(labels[y * size + x]).toBe(Region.skin);
+  });
+});
+
+describe('correctedFeatureLandmarks', () => {
+  test('lowers the lower lip most in its middle and not at all at its corners', () => {
+    const refined = correctedFeatureLandmarks(points, { width: size, height: size, rgb });
+    const drops = outerLower.map((i) => refined[i * 2 + 1] - points[i * 2 + 1]);
+    const middle = drops[5];
+    expect(middle).toBeGreaterThan(0.2);
+    expect(drops[0]).toBe(0);
+    expect(drops[10]).toBe(0);
+    // Next to a corner the outline turns into it: a shift of the whole line would bulge it past the corner.
+    expect(drops[1]).toBeLessThan(0.7 * middle);
+    expect(drops[9]).toBeLessThan(0.7 * middle);
+    for (let k = 1; k < 5; k++) expect(drops[k]).toBeLessThanOrEqual(drops[k + 1] + 1e-9);
   });
 });

@@ -316,7 +316,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
 const browReach = 3;
 const browDarkness = 1.5;
-/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays. */
+/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays and grows. */
 const faintBrowShare = 0.3;
 
 /**
@@ -375,7 +375,10 @@ function followBrow(
         darkCount++;
       }
     }
-  if (darkCount < faintBrowShare * area) return;
+  if (darkCount < faintBrowShare * area) {
+    growFaintBrow(labels, width, { left, top, w, h }, reach, luma, skin);
+    return;
+  }
   // Single hairs and gaps between them do not make the brow ragged.
   const smooth = boxBlur(dark, w, h, 1);
   for (let y = 0; y < h; y++)
@@ -383,6 +386,56 @@ function followBrow(
       const p = (y + top) * width + x + left;
       if (reach[y * w + x] === 0 || (labels[p] !== Region.skin && labels[p] !== Region.eyebrows)) continue;
       labels[p] = smooth[y * w + x] >= 0.5 ? Region.eyebrows : Region.skin;
+    }
+}
+
+/** How much darker than the forehead right above it (in deviations of its brightness) a faint brow's hair is. */
+const faintBrowDarkness = 0.5;
+
+/**
+ * A faint brow (grey, sparse) is too close to the skin round it, eyes and
+ * glasses frames included, to be traced; against the forehead right above
+ * it alone it still shows. Its contour stays brow, and pixels within reach
+ * of it darker than that forehead are added, so the band reaches the
+ * brow's real top edge and ends.
+ */
+function growFaintBrow(
+  labels: Uint8Array,
+  width: number,
+  window: { left: number; top: number; w: number; h: number },
+  reach: Float32Array,
+  luma: (p: number) => number,
+  skin: Uint8Array,
+): void {
+  const { left, top, w, h } = window;
+  const forehead: number[] = [];
+  for (let x = 0; x < w; x++) {
+    // Only the skin above the brow's reach in each column.
+    let first = h;
+    for (let y = 0; y < h && first === h; y++) if (reach[y * w + x] > 0) first = y;
+    if (first === h) continue;
+    for (let y = 0; y < first; y++) {
+      const p = (y + top) * width + x + left;
+      if (skin[p]) forehead.push(luma(p));
+    }
+  }
+  if (forehead.length < minSamples) return;
+  forehead.sort((a, b) => a - b);
+  const middle = forehead[forehead.length >> 1];
+  const spread = forehead.map((v) => Math.abs(v - middle)).sort((a, b) => a - b);
+  // The median's absolute deviation, as a normal distribution's deviation: a stray dark hair does not widen it.
+  const deviation = Math.max(0.02, 1.4826 * spread[spread.length >> 1]);
+  const dark = new Float32Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (reach[y * w + x] > 0 && (middle - luma(p)) / deviation > faintBrowDarkness) dark[y * w + x] = 1;
+    }
+  const smooth = boxBlur(dark, w, h, 1);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const p = (y + top) * width + x + left;
+      if (labels[p] === Region.skin && reach[y * w + x] > 0 && smooth[y * w + x] >= 0.5) labels[p] = Region.eyebrows;
     }
 }
 
@@ -409,7 +462,8 @@ function lengthenBrowTail(points: Float64Array, brow: ContourShape): void {
 /**
  * The landmark model's lip lines sit high against the lips' real edges
  * (measured against an independent landmark model): the lower outer line
- * by about 2.5 % of the mouth's width, the upper inner line by 4 % (it cuts
+ * by about 2.5 % of the mouth's width in the middle and less towards the
+ * corners, where it meets the upper line, the upper inner line by 4 % (it cuts
  * into the upper lip), the lower inner line by 1.5 %. They are lowered in
  * the face's own frame; a closed mouth's inner lines never cross. The upper
  * outer line is fitted to the lip's colour instead, and an open mouth's lower
@@ -427,13 +481,16 @@ function lowerLipLines(points: Float64Array): void {
   // Down in the face: the corner-to-corner line turned a quarter towards +y (the subject's right is on the left).
   const downX = -ey / mouthWidth;
   const downY = ex / mouthWidth;
-  const drop = (indices: readonly number[], share: number) => {
+  const drop = (indices: readonly number[], share: number, shape: (along: number) => number = () => 1) => {
     for (const i of indices.slice(1, -1)) {
-      points[i * 2] += downX * share * mouthWidth;
-      points[i * 2 + 1] += downY * share * mouthWidth;
+      const along = ((points[i * 2] - cx) * ex + (points[i * 2 + 1] - cy) * ey) / (mouthWidth * mouthWidth);
+      const k = share * shape(Math.min(1, Math.max(0, along))) * mouthWidth;
+      points[i * 2] += downX * k;
+      points[i * 2 + 1] += downY * k;
     }
   };
-  drop(outerLower, outerLipDrop);
+  // The lower outline runs into the corners, so it is deepened, not shifted: by a half-ellipse's depth at each point.
+  drop(outerLower, outerLipDrop, (along) => Math.sqrt(4 * along * (1 - along)));
   drop(innerUpper, upperInnerLipDrop);
   drop(innerLower, lowerInnerLipDrop);
   for (let k = 1; k < innerUpper.length - 1; k++) {

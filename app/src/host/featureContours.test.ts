@@ -85,6 +85,13 @@ describe('fitLipEdges', () => {
     // The corners stay where the landmarks put them.
     expect(points[outerUpper[0] * 2 + 1]).toBe(38);
   });
+
+  test('without any edge (one colour) the landmark line stays', () => {
+    const { points, picture } = mouth(32, 30);
+    for (let p = 0; p < picture.rgb.length; p += 3) picture.rgb.set([0.9, 0.72, 0.62], p);
+    fitLipEdges(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect(points[middle * 2 + 1]).toBe(30);
+  });
 });
 
 test('an open mouth: the lower lip starts where the teeth and the dark inside end', () => {

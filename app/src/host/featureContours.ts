@@ -358,8 +358,9 @@ function moveLineToEdge(
     }
     return sum;
   };
+  // Where no position is better than another (no edge at all), the landmarks' line stays.
   let best = 0;
-  let bestValue = -Infinity;
+  let bestValue = edgeStrength(0);
   for (let t = -reach; t <= reach; t += 0.5) {
     const value = edgeStrength(t);
     if (value > bestValue) {
