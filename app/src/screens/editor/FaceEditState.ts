@@ -11,7 +11,7 @@ import { AppUtils } from '../../tools/AppUtils';
 import { errorMessage } from '@morphelo/common';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
-import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
+import { encodeForFileNameQuickly, type EncodedPicture } from '../../pictures/encodeForFileName';
 import { mapDisplayPng } from './mapDisplay';
 import { editorTexts } from './editorTexts';
 import { regionColours, regionNames } from '../../host/regions';
@@ -164,7 +164,9 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
     });
     await new Promise((resolve) => setTimeout(resolve));
     if (!this.mounted) return;
-    this.setState(() => (this.faceBoxImage = encodeForFileName(faceImage, this.imageFile.name)));
+    const faceBoxImage = await encodeForFileNameQuickly(faceImage, this.imageFile.name);
+    if (!this.mounted) return;
+    this.setState(() => (this.faceBoxImage = faceBoxImage));
   }
 
   /** Has the model segment `faceImage`, then puts the board on the map. */
