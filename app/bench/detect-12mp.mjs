@@ -36,21 +36,27 @@ try {
   await openFacePage(page, url);
   const photo = await make12MpPhoto(page, workDir);
 
-  // The browser's own decode of the same file, for scale.
-  const decodeMs = await page.evaluate(async (base64) => {
-    const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
-    const times = [];
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
-      times.push(performance.now() - t0);
-      bitmap.close();
-    }
-    return times.sort((a, b) => a - b)[2];
+  // The browser's own decode of the same file, for scale: one before each pick, so that the
+  // ratio is taken pair by pair and holds while the shared machine's speed drifts.
+  await page.evaluate((base64) => {
+    window.benchPhoto = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: 'image/jpeg' });
   }, photo.base64);
+  const decodeAlone = () =>
+    page.evaluate(async () => {
+      const t0 = performance.now();
+      const bitmap = await createImageBitmap(window.benchPhoto, { imageOrientation: 'from-image' });
+      const ms = performance.now() - t0;
+      bitmap.close();
+      return ms;
+    });
 
   const samples = [];
+  const decodeSamples = [];
+  const ratios = [];
   for (let run = 0; run < warmups + runs; run++) {
+    const decodeMs = await decodeAlone();
+    // A moment for the decoder's threads to settle before the pick.
+    await page.waitForTimeout(100);
     const measured = page.evaluate(
       () =>
         new Promise((resolve, reject) => {
@@ -73,12 +79,18 @@ try {
     await pickFile(page, photo.path);
     const { ms, frames } = await measured;
     if (frames !== 2) throw new Error(`expected 2 face frames on the 12 MP photo, got ${frames}`);
-    if (run >= warmups) samples.push(ms);
+    if (run >= warmups) {
+      samples.push(ms);
+      decodeSamples.push(decodeMs);
+      ratios.push(ms / decodeMs);
+    }
+    // The cut-out's decode of this photo ends before the next pick, as it would before a user's.
+    await page.waitForTimeout(300);
   }
-  console.log(`browser decode alone (createImageBitmap, 12 MP JPEG): median ${decodeMs.toFixed(0)} ms`);
-  const ratio = median(samples) / decodeMs;
+  console.log(`browser decode alone (createImageBitmap, 12 MP JPEG): ${summary(decodeSamples)}`);
+  const ratio = median(ratios);
   console.log(
-    `pick-to-frames, 12 MP, ${runs} runs: ${summary(samples)} — ${ratio.toFixed(2)}× the decode alone, limit 1.4×, ${(ratio / 1.4).toFixed(2)}× the limit`,
+    `pick-to-frames, 12 MP, ${runs} runs: ${summary(samples)} — ${ratio.toFixed(2)}× the decode alone (median of the pairs), limit 1.4×, ${(ratio / 1.4).toFixed(2)}× the limit`,
   );
 } finally {
   await browser.close();

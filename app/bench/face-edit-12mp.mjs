@@ -6,8 +6,9 @@
 // runner's map: warm (the screen opened before), and the first tap after a launch.
 // The photo is a two-face fixture scaled up to about 12 MP with a camera-like grain, as JPEG.
 //
-// Usage: node bench/face-edit-12mp.mjs [--runs N] [--launches N] [--dist DIR]
-// Builds app/dist first when it is missing. Prints the medians.
+// Usage: node bench/face-edit-12mp.mjs [--runs N] [--launches N] [--dist DIR] [--trace FILE]
+// Builds app/dist first when it is missing. Prints the medians. With --trace, one more warm
+// tap-to-map is recorded as a Chromium trace in FILE (open it in the browser's performance panel).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,7 @@ import {
 
 const runs = Number(option('--runs', '9'));
 const launches = Number(option('--launches', '5'));
+const traceFile = option('--trace', '');
 const warmLimitMs = 120;
 const firstTapLimitMs = 400;
 
@@ -111,6 +113,19 @@ try {
     missing: 'map',
   });
   console.log(`tap-to-map, 12 MP JPEG, ${runs} runs: ${summary(mapSamples)} ${againstLimit(mapSamples, warmLimitMs)}`);
+  if (traceFile) {
+    const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'toplevel'];
+    await browser.startTracing(mapPage, { path: path.resolve(traceFile), categories });
+    const [ms] = await timeFaceTaps(mapPage, {
+      warmups: 0,
+      runs: 1,
+      selector: '[data-page="Form"] [data-testid="magic-blackboard"]',
+      timeoutMs: 30000,
+      missing: 'map',
+    });
+    await browser.stopTracing();
+    console.log(`traced one more warm tap-to-map (${ms.toFixed(0)} ms) into ${traceFile}`);
+  }
 
   // The first tap after a launch: a fresh app (its download, runtime start and model compile
   // run while the face page is open), the photo picked and its first face tapped at once.

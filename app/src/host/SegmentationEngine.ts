@@ -1,6 +1,6 @@
 import type { ModelRunner } from '../lib/litert';
 import { landmarkCount, landmarkInputSize } from './landmarks';
-import { inputLength, mapSize, segmentFace, type SegmentationModels } from './segmentFace';
+import { inputLength, mapSize, segmentFace, warmUpSegmentation, type SegmentationModels } from './segmentFace';
 import { errorMessage } from '@morphelo/common';
 
 /** The person-mask model that comes with the landmark model, under its own name in the same folder. */
@@ -106,6 +106,11 @@ export class SegmentationEngine {
       throw new Error(`"inference" needs "input": a Float32Array of ${inputLength} values`);
     }
     return segmentFace(input, this.current);
+  }
+
+  /** One pass of the current model over a made-up face, so the first real one runs warm; nothing when none is loaded. */
+  async warmUp(): Promise<void> {
+    if (this.current) await warmUpSegmentation(this.current);
   }
 
   dispose(): void {

@@ -36,7 +36,7 @@ const handlers = new Map<string, MethodCallHandler>();
  * A named channel to host code. Float and integer lists travel as
  * `Float32Array` / `Int32Array`. As with a message codec, the host receives
  * its own copy of the arguments (which it may move to another thread), so the
- * caller's arrays are never changed or detached.
+ * caller's arrays are never changed or detached, unless the caller hands them over.
  */
 export class MethodChannel {
   constructor(readonly name: string) {}
@@ -51,11 +51,15 @@ export class MethodChannel {
     return handlers.has(name);
   }
 
-  async invokeMethod<T>(method: string, args: Record<string, unknown>): Promise<T> {
+  /**
+   * Calls the host. Buffers in `transfer` are handed over instead of copied: the
+   * caller's arrays on them are left empty, as a caller done with them may choose.
+   */
+  async invokeMethod<T>(method: string, args: Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
     const handler = handlers.get(this.name);
     if (!handler) throw new MissingPluginException(this.name, method);
     try {
-      return (await handler(method, structuredClone(args))) as T;
+      return (await handler(method, structuredClone(args, { transfer }))) as T;
     } catch (error) {
       if (error instanceof PlatformException || error instanceof MissingPluginException) throw error;
       const message = errorMessage(error);

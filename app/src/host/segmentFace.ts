@@ -81,12 +81,36 @@ export async function findLandmarks(
  * pixel one of the ten region colours.
  */
 export async function segmentFace(input: Float32Array, models: SegmentationModels): Promise<Int32Array> {
+  return segment(input, models, true);
+}
+
+/**
+ * Runs every step of `segmentFace` once on a made-up picture, whatever the
+ * landmark model makes of it, and drops the map: the first real face then
+ * finds the models' buffers made and the region code compiled.
+ */
+export async function warmUpSegmentation(models: SegmentationModels): Promise<void> {
+  const input = new Float32Array(inputLength);
+  // A grain with no repeated rows or columns, so the smoothing step runs as on a photo.
+  let seed = 1;
+  for (let i = 0; i < input.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    input[i] = 0.3 + ((seed >> 16) % 256) / 640;
+  }
+  try {
+    await segment(input, models, false);
+  } catch {
+    // A made-up picture may trip a check; what ran before it is warm all the same.
+  }
+}
+
+async function segment(input: Float32Array, models: SegmentationModels, needFace: boolean): Promise<Int32Array> {
   if (input.length !== inputLength)
     throw new RangeError(`The face picture needs ${inputLength} values, got ${input.length}`);
   // The models and the colour tests see the face smoothly resized, not in nearest-neighbour blocks.
   const smooth = smoothEnlargedFace(input, mapSize, mapSize);
   const face = await findLandmarks(models.landmarks, smooth);
-  if (face.score < faceScoreThreshold) throw new NoFaceError(face.score);
+  if (needFace && face.score < faceScoreThreshold) throw new NoFaceError(face.score);
   const [person] = await models.selfie.run([smooth]);
   if (person.length !== mapSize * mapSize)
     throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);

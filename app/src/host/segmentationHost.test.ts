@@ -259,6 +259,18 @@ describe('the runner with the real models', () => {
     expect(labels[255 * 256 + 128]).toBe(8);
   });
 
+  test('a warm-up pass over a made-up face changes nothing in the next map', async () => {
+    const engine = new SegmentationEngine(loadTfliteModel);
+    await engine.load('trivolo_v2.tflite', { model: models.landmarks, companion: models.selfie });
+    const face = () => cutOut('astronaut.png', [179.36, 80.75, 93.43, 93.42]);
+    const cold = await engine.inference(face());
+    await engine.warmUp();
+    expect(Buffer.from((await engine.inference(face())).buffer).equals(Buffer.from(cold.buffer))).toBe(true);
+    engine.dispose();
+    // Nothing loaded: nothing to warm, and no error.
+    await expect(engine.warmUp()).resolves.toBeUndefined();
+  });
+
   test.each([
     ['a cup of coffee', () => cutOut('coffee.png', [200, 100, 200, 200])],
     ['a flat grey picture', () => new Float32Array(196608).fill(0.5)],

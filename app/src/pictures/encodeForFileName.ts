@@ -1,5 +1,5 @@
 import type { Picture } from './Picture';
-import { encodeJpeg } from './encodeJpeg';
+import { defaultJpegQuality, encodeJpeg } from './encodeJpeg';
 import { encodePng } from './encodePng';
 
 export interface EncodedPicture {
@@ -25,4 +25,25 @@ export function encodeForFileName(picture: Picture, fileName: string): EncodedPi
   const extension = fileExtension(fileName);
   if (extension === 'jpg' || extension === 'jpeg') return { bytes: encodeJpeg(picture), mimeType: 'image/jpeg' };
   return { bytes: encodePng(picture), mimeType: 'image/png' };
+}
+
+/**
+ * `encodeForFileName` by the browser's own encoder where there is one (a
+ * native encoder takes about a millisecond where the script one takes tens):
+ * the same format and quality, for showing the picture. Pictures with alpha,
+ * which a canvas would premultiply, and anything without a browser go through
+ * `encodeForFileName`.
+ */
+export async function encodeForFileNameQuickly(picture: Picture, fileName: string): Promise<EncodedPicture> {
+  if (picture.hasAlpha || typeof OffscreenCanvas !== 'function') return encodeForFileName(picture, fileName);
+  const extension = fileExtension(fileName);
+  const mimeType = extension === 'jpg' || extension === 'jpeg' ? 'image/jpeg' : 'image/png';
+  const { width, height } = picture;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d');
+  if (!context) return encodeForFileName(picture, fileName);
+  const pixels = new Uint8ClampedArray(picture.data.buffer, picture.data.byteOffset, width * height * 4);
+  context.putImageData(new ImageData(pixels.slice(), width, height), 0, 0);
+  const blob = await canvas.convertToBlob({ type: mimeType, quality: defaultJpegQuality / 100 });
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), mimeType };
 }

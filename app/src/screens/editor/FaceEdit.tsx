@@ -32,7 +32,7 @@ import { useTouchPress } from '../../ui/useTouchPress';
 import { PressButton } from '../../widgets/PressButton';
 import { MagicBlackboard, MagicBlackboardView } from './MagicBlackboard';
 import { nothingToCaptureMessage } from './MagicBlackboardPainter';
-import { decodeUprightPhoto, type UprightPhoto } from './decodePhoto';
+import { afterNextPaint, decodeUprightPhoto, type UprightPhoto } from './decodePhoto';
 import { loadModel } from './loadModel';
 import { modelChannel } from '../../host/methodChannel';
 import { _FaceEditState, regionPalette, type FaceEditDependencies, type ResultView } from './FaceEditState';
@@ -62,6 +62,18 @@ function usePictureUrl(picture: EncodedPicture | Uint8Array | undefined): string
   }, [picture]);
   useEffect(() => (url ? () => URL.revokeObjectURL(url) : undefined), [url]);
   return url;
+}
+
+/** False until a frame has been painted with `shown` true; false again whenever `shown` is. */
+function useAfterFirstPaint(shown: boolean): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    if (!shown) return setPainted(false);
+    let done = false;
+    void afterNextPaint().then(() => done || setPainted(true));
+    return () => void (done = true);
+  }, [shown]);
+  return shown && painted;
 }
 
 /** Renders again when the window's size changes, since the layout is measured in screen sizes. */
@@ -94,7 +106,8 @@ export function FaceEdit(props: FaceEditProps): ReactNode {
   const box = width / 2;
   const square = AppUtils.squareRatio * height;
   const faceUrl = usePictureUrl(state.faceBoxImage);
-  const mapUrl = usePictureUrl(state.blackboard ? state.segmentationPng : undefined);
+  // The board paints the map's first frames itself: its PNG is encoded once they are up.
+  const mapUrl = usePictureUrl(useAfterFirstPaint(!!state.blackboard) ? state.segmentationPng : undefined);
   const labelSize = state.fontSize(18);
   const hold = useAnswerHold(state);
   useLeaveQuestion(state, context);

@@ -43,7 +43,7 @@ class FakeBoard implements FaceEditBoard {
   constructor(
     readonly handler: MagicBlackBoardHandler,
     readonly segmentation: Picture,
-    readonly facePng: Uint8Array,
+    readonly facePng: Promise<Uint8Array>,
   ) {}
   changeStrokeColor(argb: number): void {
     this.calls.push(`color ${argb.toString(16)}`);
@@ -125,8 +125,9 @@ describe('screen start', () => {
     expect(events).toEqual([
       'read photo',
       'decode (waiting text: true)',
-      'rebuild',
+      // The model starts first; the face box is encoded while it works.
       'loadModel 256x256 (face set: true, board: false)',
+      'rebuild',
     ]);
     expect(screen.blackboard).toBeUndefined();
 
@@ -136,7 +137,7 @@ describe('screen start', () => {
     expect(screen.segmentationImage).toBe(modelMap);
     const board = boards[0];
     expect(screen.blackboard).toBe(board);
-    const facePng = decodePicture(board.facePng);
+    const facePng = decodePicture(await board.facePng);
     expect([facePng.width, facePng.height]).toEqual([256, 256]);
     expect(Buffer.from(facePng.data).equals(Buffer.from(screen.faceImage!.data))).toBe(true);
   });
@@ -168,7 +169,7 @@ describe('screen start', () => {
     await fromFile.screen.start();
     const handed = makeScreen({ rect, decoded: coordinatePhoto(40, 40) });
     await handed.screen.start();
-    expect(handed.events).toEqual(['rebuild', 'loadModel 256x256 (face set: true, board: false)']);
+    expect(handed.events).toEqual(['loadModel 256x256 (face set: true, board: false)', 'rebuild']);
     expect(Buffer.from(handed.screen.faceImage!.data).equals(Buffer.from(fromFile.screen.faceImage!.data))).toBe(true);
   });
 

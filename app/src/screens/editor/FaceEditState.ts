@@ -12,13 +12,13 @@ import { AppUtils } from '../../tools/AppUtils';
 import { errorMessage } from '@morphelo/common';
 import { decodePicture, isPng } from '../../pictures/decodePicture';
 import { encodePng } from '../../pictures/encodePng';
-import { encodeForFileName, type EncodedPicture } from '../../pictures/encodeForFileName';
+import { encodeForFileNameQuickly, type EncodedPicture } from '../../pictures/encodeForFileName';
 import { mapDisplayPng } from './mapDisplay';
 import { editorTexts } from './editorTexts';
 import { regionColours, regionNames } from '../../host/regions';
 import { modelFailureText } from './modelFailure';
 import { t } from '../../ui/texts';
-import { cutOutFace, type UprightPhoto } from './decodePhoto';
+import { afterNextPaint, cutOutFace, type UprightPhoto } from './decodePhoto';
 
 /** What the screen calls on its drawing board. */
 export interface FaceEditBoard {
@@ -38,7 +38,7 @@ export interface FaceEditDependencies<Board extends FaceEditBoard> {
   decodePhoto(bytes: Uint8Array): Promise<UprightPhoto>;
   /** The model's segmentation map of the 256 × 256 face. */
   loadModel(faceImage: Picture): Promise<Picture>;
-  createBoard(handler: MagicBlackBoardHandler, segmentation: Picture, facePng: Uint8Array): Board;
+  createBoard(handler: MagicBlackBoardHandler, segmentation: Picture, facePng: Promise<Uint8Array>): Board;
 }
 
 export interface FaceEditInputs {
@@ -164,36 +164,36 @@ export class _FaceEditState<Board extends FaceEditBoard = FaceEditBoard> extends
       return;
     }
     if (!this.mounted) return;
-    this.setState(() => {
-      this.faceImage = faceImage;
-      this.faceBoxImage = encodeForFileName(faceImage, this.imageFile.name);
-    });
-    // Not awaited by the screen: a failure ends the wait with the reason in the drawing area.
+    this.faceImage = faceImage;
+    // The runner's work first: the face box is encoded while it segments, in a task of its own
+    // that runs once the model calls have gone out.
     this.loadModel().catch((error: unknown) => {
       if (!this.mounted) return;
       debugLog(`ERROR loading segmentation model: ${errorMessage(error)}`);
       this.setState(() => (this.modelError = modelFailureText(error)));
     });
+    await new Promise((resolve) => setTimeout(resolve));
+    if (!this.mounted) return;
+    const faceBoxImage = await encodeForFileNameQuickly(faceImage, this.imageFile.name);
+    if (!this.mounted) return;
+    this.setState(() => (this.faceBoxImage = faceBoxImage));
   }
 
   /** Has the model segment `faceImage`, then puts the board on the map. */
   async loadModel(): Promise<void> {
     const faceImage = this.faceImage;
     if (!faceImage) throw new Error('No face to segment');
-    const segmenting = this.dependencies.loadModel(faceImage);
-    // Encoded while the runner works: a task of its own, after the model calls have gone out.
-    const facePng = new Promise<Uint8Array>((resolve) => setTimeout(() => resolve(encodePng(faceImage))));
-    const map = await segmenting;
-    if (!this.mounted) return;
-    const faceBytes = await facePng;
+    const map = await this.dependencies.loadModel(faceImage);
     if (!this.mounted) return;
     this.segmentationImage = map;
+    // Only a transform sends the face's PNG: it is encoded after the map is on the screen.
+    const facePng = afterNextPaint().then(() => encodePng(faceImage));
     this.setState(() => {
       const handler: MagicBlackBoardHandler = {
         onTransformed: (mask, bytes) => this.onTransformed(mask, bytes),
         onError: (message) => this.onError(message),
       };
-      this.blackboard = this.dependencies.createBoard(handler, map, faceBytes);
+      this.blackboard = this.dependencies.createBoard(handler, map, facePng);
     });
   }
 

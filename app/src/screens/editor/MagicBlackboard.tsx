@@ -64,7 +64,8 @@ export class MagicBlackboard {
   constructor(
     readonly handler: MagicBlackBoardHandler,
     public segmentation: Picture,
-    readonly facePng: Uint8Array,
+    /** The face as PNG, as a transform sends it; it may still be being encoded. */
+    readonly facePng: Uint8Array | Promise<Uint8Array>,
   ) {
     this.initialSegmentation = segmentation;
   }
@@ -179,6 +180,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       this.currentPaths,
     );
     this.painter.firstMap = board.initialSegmentation;
+    this.painter.map = board.segmentation;
     if (this.zoom.zoomed) this.painter.sharpMap = board.segmentation;
     return this.painter;
   }
@@ -366,7 +368,7 @@ export class _MagicBlackboardState extends StateObject implements BoardGestureHa
       if (!painter) throw new Error(nothingToCaptureMessage);
       const capture = await painter.capturePixels();
       this._saveActualPath();
-      const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, board.facePng);
+      const body = buildTransformRequest(capture, board.segmentation, board.initialSegmentation, await board.facePng);
       request = { url: transformUrl(AppUtils.baseUrl), body };
     } catch (error) {
       fail(errorMessage(error));

@@ -42,6 +42,8 @@ export class MagicBlackboardPainter {
   firstMap?: Picture;
   /** Set while the board is zoomed: this map is painted pixel-sharp in place of the smooth background. */
   sharpMap?: Picture;
+  /** The map now edited: painted as it is until its smooth background has been decoded for this size. */
+  map?: Picture;
 
   constructor(
     readonly strokeColor: number,
@@ -63,6 +65,10 @@ export class MagicBlackboardPainter {
     } else if (this.backgroundImage?.bitmap && backgroundFits(this.backgroundImage, size)) {
       // A background decoded for another board size (before a turn of the phone) would show the map out of place.
       canvas.drawImage(this.backgroundImage.bitmap, 0, 0);
+    } else if (this.map) {
+      // The first frames need no encode or decode: the canvas scales the map's own pixels.
+      canvas.fillStyle = services().pictureFill(canvas, this.map, size.width / this.map.width, 0);
+      canvas.fillRect(0, 0, size.width, size.height);
     }
     const recording = new StrokeRecording();
     for (const layer of this.layers) recording.addPaths(layer.paths, layer.color);

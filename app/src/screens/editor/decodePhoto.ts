@@ -131,7 +131,7 @@ export function prepareUprightPhoto(read: () => Promise<Uint8Array>): Promise<Up
 }
 
 /** Resolves once the frame being prepared has been painted: work started then does not delay it. */
-function afterNextPaint(): Promise<void> {
+export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame !== 'function') return void setTimeout(resolve, 0);
     requestAnimationFrame(() => setTimeout(resolve, 0));

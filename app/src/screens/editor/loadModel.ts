@@ -27,7 +27,8 @@ export async function loadModel(channel: MethodChannel, faceImage: Picture): Pro
   const loaded = await channel.invokeMethod<unknown>('load_model', { model: AppUtils.modelName });
   debugLog(replyText(loaded));
   const tensor = AppUtils.imageToByteListFloat32(faceImage);
-  const reply = await channel.invokeMethod<unknown>('inference', { input: tensor });
+  // Handed over, not copied: nothing here reads the tensor again.
+  const reply = await channel.invokeMethod<unknown>('inference', { input: tensor }, [tensor.buffer]);
   if (!(reply instanceof Int32Array)) {
     const kind =
       reply === null || reply === undefined ? String(reply) : ((reply as object).constructor?.name ?? typeof reply);
