@@ -108,6 +108,15 @@ describe('Dockerfile', () => {
     expect(finalStage).toMatch(new RegExp(`^EXPOSE ${port}$`, 'm'));
     expect(finalStage).toMatch(new RegExp(`^ENV .*HOST=0\\.0\\.0\\.0 PORT=${port}\\b`, 'm'));
   });
+
+  it('sets the C allocator as `npm start` does, so memory is given back after load', () => {
+    const start = readFileSync(new URL('../../scripts/start.mjs', import.meta.url), 'utf8');
+    const threshold = /MALLOC_MMAP_THRESHOLD_ \?\? '(\d+)'/.exec(start)?.[1];
+    expect(threshold).toBeDefined();
+    expect(start).toContain("'glibc.malloc.tcache_count=0'");
+    expect(finalStage).toMatch(new RegExp(`^ENV .*MALLOC_MMAP_THRESHOLD_=${threshold}\\b`, 'm'));
+    expect(finalStage).toMatch(/^ENV .*GLIBC_TUNABLES=glibc\.malloc\.tcache_count=0\b/m);
+  });
 });
 
 describe('HAProxy configuration', () => {
