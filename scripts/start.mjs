@@ -68,6 +68,9 @@ const service = spawn('npx', ['tsx', 'src/server.ts', ...process.argv.slice(2)],
     // glibc: no per-thread cache of small freed blocks. With it, a replaced worker's allocator arena
     // kept most of its freed memory (small cached blocks hold its top), so RSS stayed up after load.
     GLIBC_TUNABLES: withoutThreadCache(process.env.GLIBC_TUNABLES),
+    // ... and an arena gives back its free top only past 8 MiB, so under load it does not give memory
+    // back and take it again for every request.
+    MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '8388608',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));

@@ -111,10 +111,12 @@ describe('Dockerfile', () => {
 
   it('sets the C allocator as `npm start` does, so memory is given back after load', () => {
     const start = readFileSync(new URL('../../scripts/start.mjs', import.meta.url), 'utf8');
-    const threshold = /MALLOC_MMAP_THRESHOLD_ \?\? '(\d+)'/.exec(start)?.[1];
-    expect(threshold).toBeDefined();
+    for (const name of ['MALLOC_MMAP_THRESHOLD_', 'MALLOC_TRIM_THRESHOLD_']) {
+      const value = new RegExp(`${name}: process\\.env\\.${name} \\?\\? '(\\d+)'`).exec(start)?.[1];
+      expect(value, name).toBeDefined();
+      expect(finalStage).toMatch(new RegExp(`^ENV .*\\b${name}=${value}\\b`, 'm'));
+    }
     expect(start).toContain("'glibc.malloc.tcache_count=0'");
-    expect(finalStage).toMatch(new RegExp(`^ENV .*MALLOC_MMAP_THRESHOLD_=${threshold}\\b`, 'm'));
     expect(finalStage).toMatch(/^ENV .*GLIBC_TUNABLES=glibc\.malloc\.tcache_count=0\b/m);
   });
 });

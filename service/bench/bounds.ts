@@ -39,10 +39,14 @@ async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ res
 
 /** The server with the C allocator's settings of `npm start`, unless `plainMalloc`. */
 function startServer(serviceDir: string, plainMalloc: boolean): Promise<ServerProcess> {
-  const { MALLOC_MMAP_THRESHOLD_ = '1048576', GLIBC_TUNABLES = 'glibc.malloc.tcache_count=0' } = process.env;
+  const {
+    MALLOC_MMAP_THRESHOLD_ = '1048576',
+    MALLOC_TRIM_THRESHOLD_ = '8388608',
+    GLIBC_TUNABLES = 'glibc.malloc.tcache_count=0',
+  } = process.env;
   return startServerProcess({
     serviceDir,
-    env: plainMalloc ? process.env : { ...process.env, MALLOC_MMAP_THRESHOLD_, GLIBC_TUNABLES },
+    env: plainMalloc ? process.env : { ...process.env, MALLOC_MMAP_THRESHOLD_, MALLOC_TRIM_THRESHOLD_, GLIBC_TUNABLES },
   });
 }
 
