@@ -50,6 +50,12 @@ if (built) {
   writeFileSync(stampFile, stamp);
 }
 
+/** `tunables` (a GLIBC_TUNABLES value) with glibc's per-thread cache turned off, unless it sets the cache. */
+function withoutThreadCache(tunables) {
+  if (tunables?.includes('glibc.malloc.tcache_count')) return tunables;
+  return [tunables, 'glibc.malloc.tcache_count=0'].filter(Boolean).join(':');
+}
+
 const service = spawn('npx', ['tsx', 'src/server.ts', ...process.argv.slice(2)], {
   cwd: path.join(root, 'service'),
   stdio: 'inherit',
@@ -59,6 +65,12 @@ const service = spawn('npx', ['tsx', 'src/server.ts', ...process.argv.slice(2)],
     // glibc: buffers of 1 MiB and more straight from and back to the system, so memory is given back
     // after large requests (lower thresholds cost speed under load).
     MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
+    // glibc: no per-thread cache of small freed blocks. With it, a replaced worker's allocator arena
+    // kept most of its freed memory (small cached blocks hold its top), so RSS stayed up after load.
+    GLIBC_TUNABLES: withoutThreadCache(process.env.GLIBC_TUNABLES),
+    // ... and an arena gives back its free top only past 8 MiB, so under load it does not give memory
+    // back and take it again for every request.
+    MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '8388608',
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));

@@ -108,6 +108,17 @@ describe('Dockerfile', () => {
     expect(finalStage).toMatch(new RegExp(`^EXPOSE ${port}$`, 'm'));
     expect(finalStage).toMatch(new RegExp(`^ENV .*HOST=0\\.0\\.0\\.0 PORT=${port}\\b`, 'm'));
   });
+
+  it('sets the C allocator as `npm start` does, so memory is given back after load', () => {
+    const start = readFileSync(new URL('../../scripts/start.mjs', import.meta.url), 'utf8');
+    for (const name of ['MALLOC_MMAP_THRESHOLD_', 'MALLOC_TRIM_THRESHOLD_']) {
+      const value = new RegExp(`${name}: process\\.env\\.${name} \\?\\? '(\\d+)'`).exec(start)?.[1];
+      expect(value, name).toBeDefined();
+      expect(finalStage).toMatch(new RegExp(`^ENV .*\\b${name}=${value}\\b`, 'm'));
+    }
+    expect(start).toContain("'glibc.malloc.tcache_count=0'");
+    expect(finalStage).toMatch(/^ENV .*GLIBC_TUNABLES=glibc\.malloc\.tcache_count=0\b/m);
+  });
 });
 
 describe('HAProxy configuration', () => {

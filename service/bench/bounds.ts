@@ -9,37 +9,15 @@
  * --service-dir measures another checkout's service; --plain-malloc leaves the C allocator's
  * settings as they are instead of setting them as `npm start` does.
  */
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { typicalEdit, wholeHairEdit, type MagicFields } from './scenes.ts';
+import { typicalEdit, wholeHairEdit } from './scenes.ts';
+import { percentile, postMagic as post, sleep, startServerProcess, type ServerProcess } from './serverProcess.ts';
 
 const CLIENTS = 64;
 const PER_CLIENT = 10;
 const LARGE = 15;
 const SETTLE_MS = 30_000;
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-async function post(url: string, fields: MagicFields): Promise<{ ok: boolean; ms: number; status: number }> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const start = performance.now();
-  try {
-    const response = await fetch(url, { method: 'POST', body });
-    const bytes = await response.arrayBuffer();
-    return {
-      ok: response.status === 200 && bytes.byteLength > 0,
-      ms: performance.now() - start,
-      status: response.status,
-    };
-  } catch {
-    return { ok: false, ms: performance.now() - start, status: 0 };
-  }
-}
 
 function rssMiB(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -59,45 +37,17 @@ async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ res
   }
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-interface Server {
-  url: string;
-  pid: number;
-  stop: () => Promise<void>;
-}
-
-async function startServer(serviceDir: string, plainMalloc: boolean): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--port', '0', '--app-dist', 'none'], {
-    cwd: serviceDir,
-    // As `npm start` runs it.
-    env: plainMalloc
-      ? process.env
-      : { ...process.env, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576' },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The server with the C allocator's settings of `npm start`, unless `plainMalloc`. */
+function startServer(serviceDir: string, plainMalloc: boolean): Promise<ServerProcess> {
+  const {
+    MALLOC_MMAP_THRESHOLD_ = '1048576',
+    MALLOC_TRIM_THRESHOLD_ = '8388608',
+    GLIBC_TUNABLES = 'glibc.malloc.tcache_count=0',
+  } = process.env;
+  return startServerProcess({
+    serviceDir,
+    env: plainMalloc ? process.env : { ...process.env, MALLOC_MMAP_THRESHOLD_, MALLOC_TRIM_THRESHOLD_, GLIBC_TUNABLES },
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', () => reject(new Error(`the server stopped: ${output.slice(-2000)}`)));
-  });
-  return {
-    url,
-    pid: child.pid as number,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
 }
 
 async function main(): Promise<void> {

@@ -7,14 +7,13 @@
  *   npm run bench -w service
  *   npx tsx bench/run.ts --whole-hair   (the large edits only; writes bench/last-whole-hair.json)
  */
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { availableParallelism } from 'node:os';
 import { resynthesize } from '../src/synthesis/resynthesize.ts';
 import type { RgbaImage } from '../src/synthesis/RgbaImage.ts';
 import { drawMap, insideEllipse, paintStroke, REGION } from '../src/synthesis/testScenes.ts';
 import { FACE_MAP, LOWER_LIP, fieldsOf, loadFace, type MagicFields } from './scenes.ts';
+import { median, percentile, postMagic, startServerProcess } from './serverProcess.ts';
 
 const BACKGROUND = 0x81007f;
 
@@ -56,28 +55,7 @@ function hairRemoved(map: RgbaImage): { map: RgbaImage; changed: number } {
   return { map: { ...map, data }, changed };
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-const median = (values: number[]): number =>
-  percentile(
-    [...values].sort((a, b) => a - b),
-    50,
-  );
-
-async function post(url: string, sent: Fields = fields): Promise<{ ok: boolean; ms: number }> {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(sent)) body.append(name, value);
-  const start = performance.now();
-  try {
-    const response = await fetch(url, { method: 'POST', body });
-    const bytes = await response.arrayBuffer();
-    return { ok: response.status === 200 && bytes.byteLength > 0, ms: performance.now() - start };
-  } catch {
-    return { ok: false, ms: performance.now() - start };
-  }
-}
+const post = (url: string, sent: Fields = fields) => postMagic(url, sent);
 
 const wholeHairOnly = process.argv.includes('--whole-hair');
 
@@ -141,7 +119,7 @@ async function main(): Promise<void> {
   // The same load of 8 clients against smaller pools: throughput should grow with the workers.
   const byWorkers: LoadRow[] = [];
   for (const workers of wholeHairOnly ? [] : [1, 2, 4, 8]) {
-    const small = await startServerProcess(workers);
+    const small = await startServerProcess({ workers });
     const smallUrl = `${small.url}/magic`;
     await Promise.all(Array.from({ length: workers * 2 }, () => post(smallUrl)));
     byWorkers.push({ workers, ...(await loadRun(smallUrl, 8)) });
@@ -228,44 +206,6 @@ async function loadRun(
     throughputPerSecond: round(latencies.length / seconds),
     p50Ms: round(percentile(latencies, 50)),
     p95Ms: round(percentile(latencies, 95)),
-  };
-}
-
-async function startServerProcess(workers?: number): Promise<{ url: string; stop: () => Promise<void> }> {
-  const args = [
-    '--import',
-    'tsx',
-    'src/server.ts',
-    '--port',
-    '0',
-    '--app-dist',
-    'none',
-    ...(workers ? ['--workers', String(workers)] : []),
-  ];
-  const child = spawn(process.execPath, args, {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the server did not start')), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', () => reject(new Error(`the server stopped: ${output}`)));
-  });
-  return {
-    url,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.on('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
   };
 }
 

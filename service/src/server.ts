@@ -170,6 +170,10 @@ async function main(): Promise<void> {
   const app = await buildServer(options);
   if (process.platform === 'linux' && process.env.MALLOC_MMAP_THRESHOLD_ === undefined)
     app.log.info('MALLOC_MMAP_THRESHOLD_ is not set: memory taken for large requests may stay taken after them');
+  if (process.platform === 'linux' && !/glibc\.malloc\.tcache_count=0(:|$)/.test(process.env.GLIBC_TUNABLES ?? ''))
+    app.log.info(
+      'GLIBC_TUNABLES does not set glibc.malloc.tcache_count=0: memory taken under load may stay taken after it',
+    );
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) {
