@@ -54,8 +54,13 @@ const CANDIDATES: [number, boolean][] = [
 ];
 /** Outline pixels nearer than this (px) to the edge of the warp's reach take no correspondence of their own. */
 const EDGE_DEPTH = 2.5;
-/** Rounds of local shrinking a folding map gets before it is scaled down as a whole. */
-const UNFOLD_ROUNDS = 80;
+/**
+ * Rounds of local shrinking a folding map gets before it is scaled down as a whole, and the share of
+ * the move each round keeps where it folds: small steps take off only what the fold needs, where large
+ * ones dig a dent of stillness into the move that folds the pixels round it in turn.
+ */
+const UNFOLD_ROUNDS = 120;
+const UNFOLD_STEP = 0.9;
 /** A warp scaled below this share of itself to stay fold-free does too little to keep. */
 const MIN_SHARE = 0.4;
 /** Reshapes only: the two regions overlap by this share of the smaller one, and their areas are within this ratio. */
@@ -572,8 +577,8 @@ export function warpShapes(
         if (folds === 0) return { mx, my };
         for (let b = 0; b < bw * bh; b++)
           if (damp[b]) {
-            mx[b] *= 0.75;
-            my[b] *= 0.75;
+            mx[b] *= UNFOLD_STEP;
+            my[b] *= UNFOLD_STEP;
           }
       }
       let low = 0;
