@@ -12,7 +12,15 @@ const NO_LIMIT = { maxWidth: Infinity, maxHeight: Infinity };
  * wrong length (a truncated stream), is the field's fault.
  */
 export function decodeRgba(bytes: Uint8Array, field: string): RgbaImage {
-  const picture = keepImageChunks(bytes, field, readPngHeader(bytes, field, NO_LIMIT));
+  const header = readPngHeader(bytes, field, NO_LIMIT);
+  const { picture, inflated, checksumsHold } = keepImageChunks(bytes, field, header);
+  // What the app and the service send (8-bit RGB or RGBA, not interlaced) is unfiltered here from
+  // the pixel data already inflated natively; the general decoder would inflate it again, slowly.
+  if (header.bitDepth === 8 && (header.colourType === 2 || header.colourType === 6) && !header.interlaced) {
+    const rgba = checksumsHold ? unfilterRgb(inflated, header.width, header.height, header.colourType === 6) : null;
+    if (rgba === null) throw new InputError(400, `field "${field}" is not a decodable PNG`, field);
+    return rgba;
+  }
   let png: DecodedPng;
   try {
     png = decode(picture, { checkCrc: true });
@@ -24,6 +32,52 @@ export function decodeRgba(bytes: Uint8Array, field: string): RgbaImage {
   } catch {
     throw new InputError(400, `field "${field}" is not a decodable PNG`, field);
   }
+}
+
+/** 8-bit RGB or RGBA scanlines, each led by its filter type, as RGBA; null when they are cut short or a filter is unknown. */
+function unfilterRgb(data: Uint8Array, width: number, height: number, alpha: boolean): RgbaImage | null {
+  const channels = alpha ? 4 : 3;
+  const rowBytes = width * channels;
+  if (data.length < height * (rowBytes + 1)) return null;
+  const rows = new Uint8Array(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    const filter = data[y * (rowBytes + 1)];
+    const from = y * (rowBytes + 1) + 1;
+    const at = y * rowBytes;
+    const up = at - rowBytes;
+    if (filter === 0) rows.set(data.subarray(from, from + rowBytes), at);
+    else if (filter === 1)
+      for (let i = 0; i < rowBytes; i++) rows[at + i] = data[from + i] + (i >= channels ? rows[at + i - channels] : 0);
+    else if (filter === 2)
+      for (let i = 0; i < rowBytes; i++) rows[at + i] = data[from + i] + (y > 0 ? rows[up + i] : 0);
+    else if (filter === 3)
+      for (let i = 0; i < rowBytes; i++) {
+        const left = i >= channels ? rows[at + i - channels] : 0;
+        const above = y > 0 ? rows[up + i] : 0;
+        rows[at + i] = data[from + i] + ((left + above) >> 1);
+      }
+    else if (filter === 4)
+      for (let i = 0; i < rowBytes; i++) {
+        const a = i >= channels ? rows[at + i - channels] : 0;
+        const b = y > 0 ? rows[up + i] : 0;
+        const c = i >= channels && y > 0 ? rows[up + i - channels] : 0;
+        const pa = Math.abs(b - c);
+        const pb = Math.abs(a - c);
+        const pc = Math.abs(a + b - 2 * c);
+        rows[at + i] = data[from + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+      }
+    else return null;
+  }
+  if (alpha) return { width, height, data: rows, hasAlpha: true };
+  const n = width * height;
+  const out = new Uint8Array(n * 4);
+  for (let i = 0, s = 0, o = 0; i < n; i++, s += 3, o += 4) {
+    out[o] = rows[s];
+    out[o + 1] = rows[s + 1];
+    out[o + 2] = rows[s + 2];
+    out[o + 3] = 255;
+  }
+  return { width, height, data: out, hasAlpha: false };
 }
 
 function toRgba(png: DecodedPng): RgbaImage {

@@ -52,7 +52,13 @@ describe('readPngHeader', () => {
   });
 
   it('reads size and kind from the first chunk', () => {
-    expect(readPngHeader(png, 'original', limit)).toEqual({ width: 3, height: 2, bitDepth: 8, colourType: 2 });
+    expect(readPngHeader(png, 'original', limit)).toEqual({
+      width: 3,
+      height: 2,
+      bitDepth: 8,
+      colourType: 2,
+      interlaced: false,
+    });
   });
 
   it.each([
@@ -162,6 +168,51 @@ describe('decodeRgba', () => {
       expect(decodeRgba(withBomb, 'original').width).toBe(16);
     }
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it.each([
+    ['RGB', 2, 3],
+    ['RGBA', 6, 4],
+  ])('undoes every row filter of an 8-bit %s PNG, as the general decoder does', (_name, colourType, channels) => {
+    const [width, height] = [7, 10];
+    const pixels = Uint8Array.from({ length: width * height * channels }, (_, i) => (i * 97 + (i >> 3) * 31) % 256);
+    const rowBytes = width * channels;
+    const at = (y: number, i: number) => (y < 0 || i < 0 ? 0 : pixels[y * rowBytes + i]);
+    const paeth = (a: number, b: number, c: number) => {
+      const [pa, pb, pc] = [Math.abs(b - c), Math.abs(a - c), Math.abs(a + b - 2 * c)];
+      return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+    };
+    const predict = [
+      () => 0,
+      (y: number, i: number) => at(y, i - channels),
+      (y: number, i: number) => at(y - 1, i),
+      (y: number, i: number) => (at(y, i - channels) + at(y - 1, i)) >> 1,
+      (y: number, i: number) => paeth(at(y, i - channels), at(y - 1, i), at(y - 1, i - channels)),
+    ];
+    // Rows cycle through the five filters (none, sub, up, average, Paeth).
+    const raw = new Uint8Array((rowBytes + 1) * height);
+    for (let y = 0; y < height; y++) {
+      raw[y * (rowBytes + 1)] = y % 5;
+      for (let i = 0; i < rowBytes; i++) raw[y * (rowBytes + 1) + 1 + i] = (at(y, i) - predict[y % 5](y, i)) & 255;
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(width, 0);
+    header.writeUInt32BE(height, 4);
+    header[8] = 8;
+    header[9] = colourType;
+    const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const idat = pngChunk('IDAT', deflateSync(raw));
+    const png = Buffer.concat([signature, pngChunk('IHDR', header), idat, pngChunk('IEND', new Uint8Array(0))]);
+    const image = decodeRgba(png, 'original');
+    const expected = Array.from({ length: width * height * 4 }, (_, k) =>
+      channels === 4 ? pixels[k] : k % 4 === 3 ? 255 : pixels[(k >> 2) * 3 + (k % 4)],
+    );
+    expect([...image.data]).toEqual(expected);
+    expect(image.hasAlpha).toBe(channels === 4);
+    const damaged = Buffer.from(png);
+    damaged[33 + idat.length - 1] ^= 1;
+    const error = inputError(() => decodeRgba(damaged, 'original'));
+    expect([error.status, error.field]).toEqual([400, 'original']);
   });
 
   it('refuses a PNG whose pixel data is cut short', () => {

@@ -5,6 +5,7 @@ export interface PngHeader {
   height: number;
   bitDepth: number;
   colourType: number;
+  interlaced: boolean;
 }
 
 export interface DimensionLimit {
@@ -71,5 +72,5 @@ export function readPngHeader(bytes: Uint8Array, field: string, limit: Dimension
       field,
     );
   }
-  return { width, height, bitDepth, colourType };
+  return { width, height, bitDepth, colourType, interlaced: interlace === 1 };
 }

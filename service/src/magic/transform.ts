@@ -1,4 +1,4 @@
-import { encode } from 'fast-png';
+import { crc32, deflateSync } from 'node:zlib';
 import type { MessagePort } from 'node:worker_threads';
 import { resynthesize } from '../synthesis/resynthesize.ts';
 import type { HelpJob } from '../synthesis/sharedWork.ts';
@@ -82,15 +82,54 @@ export function transformPngs(input: TransformInput): TransformOutcome {
   }
 }
 
+/** Deflate effort of the answer: about the size the JavaScript encoder gave at its default, in far less time. */
+const PNG_LEVEL = 3;
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+
+/**
+ * The picture as an 8-bit PNG, RGB for an opaque one and RGBA otherwise, every row unfiltered
+ * and compressed by Node's own zlib (a large answer took the JavaScript encoder over 100 ms).
+ */
 export function encodeRgbaPng(image: RgbaImage): Uint8Array {
-  const n = image.width * image.height;
-  if (image.hasAlpha)
-    return encode({ width: image.width, height: image.height, data: image.data, channels: 4, depth: 8 });
-  const rgb = new Uint8Array(n * 3);
-  for (let i = 0; i < n; i++) {
-    rgb[i * 3] = image.data[i * 4];
-    rgb[i * 3 + 1] = image.data[i * 4 + 1];
-    rgb[i * 3 + 2] = image.data[i * 4 + 2];
+  const { width, height, data } = image;
+  const channels = image.hasAlpha ? 4 : 3;
+  const rowBytes = width * channels + 1;
+  const raw = new Uint8Array(rowBytes * height);
+  for (let y = 0; y < height; y++) {
+    // Each row starts with its filter type, 0 (none).
+    const row = y * rowBytes + 1;
+    if (channels === 4) raw.set(data.subarray(y * width * 4, (y + 1) * width * 4), row);
+    else
+      for (let x = 0, i = y * width * 4, o = row; x < width; x++, i += 4, o += 3) {
+        raw[o] = data[i];
+        raw[o + 1] = data[i + 1];
+        raw[o + 2] = data[i + 2];
+      }
   }
-  return encode({ width: image.width, height: image.height, data: rgb, channels: 3, depth: 8 });
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header[8] = 8;
+  header[9] = channels === 4 ? 6 : 2;
+  const chunks = [chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: PNG_LEVEL })), chunk('IEND')];
+  const out = new Uint8Array(PNG_SIGNATURE.length + chunks.reduce((sum, c) => sum + c.length, 0));
+  out.set(PNG_SIGNATURE);
+  let at = PNG_SIGNATURE.length;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+function chunk(type: string, data: Uint8Array = new Uint8Array(0)): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let k = 0; k < 4; k++) out[4 + k] = type.charCodeAt(k);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
+  return out;
 }

@@ -19,6 +19,37 @@ function clampDetail(v: number): number {
 /** Patch distances are scaled by this quantile of all of them when votes are weighted. */
 const VOTE_QUANTILE = 0.5;
 
+/**
+ * The k-th smallest of `values` (0-based), as sorting them would give, without sorting: a
+ * three-way quickselect (many distances are equal, often 0). Reorders `values`.
+ */
+function nthSmallest(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const a = values[lo];
+    const b = values[(lo + hi) >> 1];
+    const c = values[hi];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let lt = lo;
+    let gt = hi;
+    for (let i = lo; i <= gt;) {
+      const v = values[i];
+      if (v < pivot) {
+        values[i++] = values[lt];
+        values[lt++] = v;
+      } else if (v > pivot) {
+        values[i] = values[gt];
+        values[gt--] = v;
+      } else i++;
+    }
+    if (k < lt) hi = lt - 1;
+    else if (k > gt) lo = gt + 1;
+    else return pivot;
+  }
+  return values[lo];
+}
+
 export interface PatchFieldSettings {
   /** Patch half-size: patches are (2r + 1)². */
   radius: number;
@@ -541,8 +572,8 @@ export class PatchField {
   /** Vote weights for the next votes: patches that fit well count more, which keeps the estimate sharp. */
   prepareVote(): void {
     const { nnd, voteWeights } = this;
-    const sorted = Float64Array.from(nnd).sort();
-    const spread = Math.max(1, sorted[Math.floor(sorted.length * VOTE_QUANTILE)] ?? 1);
+    const quantile = nnd.length > 0 ? nthSmallest(Float64Array.from(nnd), Math.floor(nnd.length * VOTE_QUANTILE)) : 1;
+    const spread = Math.max(1, quantile);
     for (let h = 0; h < nnd.length; h++) voteWeights[h] = Math.exp(-nnd[h] / spread);
   }
 

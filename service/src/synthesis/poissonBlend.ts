@@ -99,15 +99,24 @@ interface Scratch {
   ap: Float64Array;
 }
 
-function multiply(diagonal: Float64Array, neighbours: Int32Array, v: Float64Array, out: Float64Array): void {
-  for (let h = 0; h < diagonal.length; h++) {
-    let sum = diagonal[h] * v[h];
-    for (let k = 0; k < 4; k++) {
-      const q = neighbours[h * 4 + k];
-      if (q >= 0) sum -= v[q];
-    }
+/** out = A v, with A the blend's matrix (its diagonal less each tied neighbour); returns v · out. */
+function multiply(diagonal: Float64Array, neighbours: Int32Array, v: Float64Array, out: Float64Array): number {
+  let dot = 0;
+  for (let h = 0, e = 0; h < diagonal.length; h++, e += 4) {
+    const vh = v[h];
+    let sum = diagonal[h] * vh;
+    const q0 = neighbours[e];
+    if (q0 >= 0) sum -= v[q0];
+    const q1 = neighbours[e + 1];
+    if (q1 >= 0) sum -= v[q1];
+    const q2 = neighbours[e + 2];
+    if (q2 >= 0) sum -= v[q2];
+    const q3 = neighbours[e + 3];
+    if (q3 >= 0) sum -= v[q3];
     out[h] = sum;
+    dot += vh * sum;
   }
+  return dot;
 }
 
 function conjugateGradient(
@@ -129,17 +138,17 @@ function conjugateGradient(
     bNorm += b[i] * b[i];
   }
   const stop = settings.tolerance * settings.tolerance * Math.max(bNorm, 1);
-  for (let iteration = 0; iteration < settings.maxIterations && rr > stop; iteration++) {
-    multiply(diagonal, neighbours, p, ap);
-    let pap = 0;
-    for (let i = 0; i < n; i++) pap += p[i] * ap[i];
+  const { maxIterations } = settings;
+  for (let iteration = 0; iteration < maxIterations && rr > stop; iteration++) {
+    const pap = multiply(diagonal, neighbours, p, ap);
     if (pap <= 0) break;
     const alpha = rr / pap;
     let next = 0;
     for (let i = 0; i < n; i++) {
       x[i] += alpha * p[i];
-      r[i] -= alpha * ap[i];
-      next += r[i] * r[i];
+      const ri = r[i] - alpha * ap[i];
+      r[i] = ri;
+      next += ri * ri;
     }
     const beta = next / rr;
     rr = next;

@@ -8,9 +8,9 @@ import { SeededRandom } from './SeededRandom.ts';
  */
 
 /** A level is worked on in parts once it has this many pixels to rebuild. */
-export const SHARED_MIN_HOLES = 8000;
+export const SHARED_MIN_HOLES = 4000;
 /** Pixels per part, about: small enough to share out well, large enough that propagation carries. */
-const PART_SIZE = 3000;
+const PART_SIZE = 1500;
 const MAX_PARTS = 64;
 
 /** Words of the control block. */
