@@ -116,8 +116,10 @@ afterEach(() => {
 });
 
 describe('the pick-and-detect flow', () => {
-  test('waiting, then the decoded photo, then its widened boxes in the detector order', async () => {
-    const env = setUp([photo('a.jpg', 1000, 800)]);
+  test('waiting, then the decoded photo with its widened boxes in the detector order, from one read', async () => {
+    const picked = photo('a.jpg', 1000, 800);
+    const read = vi.spyOn(picked, 'read');
+    const env = setUp([picked]);
     const state = new _FacePageState();
     const seen = watch(state);
     const flow = state._getImageAndDetectFaces();
@@ -136,10 +138,11 @@ describe('the pick-and-detect flow', () => {
 
     env.detections[0].answer.resolve([face(900, 500, 80, 260), face(100, 100, 200, 300)]);
     await flow;
-    expect(seen.slice(1)).toEqual([
-      { isLoading: false, imageFile: undefined, displayWidth: 1000, boxes: undefined },
-      { isLoading: false, imageFile: 'a.jpg', displayWidth: 1000, boxes: 2 },
-    ]);
+    // One rebuild brings the photo and its frames together.
+    expect(seen.slice(1)).toEqual([{ isLoading: false, imageFile: 'a.jpg', displayWidth: 1000, boxes: 2 }]);
+    // The detector's copy holds the same bytes; the file itself is read once.
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(await env.detections[0].photo.read()).toEqual(await picked.read());
     expect(state.faceRects![0].left).toBeCloseTo(892, 9);
     expect(state.faceRects![0].bottom).toBe(800);
     expect(state.faceRects![1]).toEqual({ left: 80, top: 0, right: 320, bottom: 460 });

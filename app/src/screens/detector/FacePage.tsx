@@ -86,21 +86,26 @@ export class _FacePageState extends StateObject {
         this.isLoading = true;
         this.errorMessage = null;
       });
-      // The display decode needs no faces: started now, it runs beside the detection, and
-      // its result is still stored only after the faces are in, as `_loadImage` orders it.
-      const decoding = this._decodeForDisplay(file);
+      // The photo is read once: the display decode needs no faces, so it runs beside the detection
+      // from the same bytes; the detector gets its own copy, which it may hand to its worker.
+      const bytes = file.read();
+      bytes.catch(() => undefined);
+      const decoding = this._decodeForDisplay(bytes);
       decoding.catch(() => undefined);
-      const faces = await detector.processImage(file);
+      const faces = await detector.processImage({ ...file, read: async () => (await bytes).slice() });
       if (!this._isCurrent(flow)) return;
-      await this._loadImage(file, flow, decoding);
-      if (!this._isCurrent(flow)) return;
+      const image = await this._decodedFor(flow, decoding);
+      if (!image) return;
+      // One change, so the photo and its frames come up in one render.
       this.setState(() => {
+        this.displayImage = image;
+        this.isLoading = false;
         this.imageFile = file;
         this.faceRects = [];
         for (const face of faces) this.faceRects.push(this._widenedBox(face));
       });
       // After the frames are up, while the user looks for the face to tap.
-      this._prepareCutOut(file);
+      this._prepareCutOut(bytes);
     } catch (error) {
       this._flowFailed(flow, error);
     } finally {
@@ -108,9 +113,9 @@ export class _FacePageState extends StateObject {
     }
   }
 
-  private _prepareCutOut(file: PhotoFile): void {
+  private _prepareCutOut(bytes: Promise<Uint8Array>): void {
     releaseUprightPhoto(this._uprightPhoto);
-    this._uprightPhoto = prepareUprightPhoto(() => file.read());
+    this._uprightPhoto = prepareUprightPhoto(() => bytes);
   }
 
   override dispose(): void {
@@ -119,27 +124,22 @@ export class _FacePageState extends StateObject {
     this._uprightPhoto = null;
   }
 
-  /** Reads and decodes the photo for display; a flow that has been overtaken stores nothing. */
-  async _loadImage(file: PhotoFile, flow = this._newestFlow, decoding = this._decodeForDisplay(file)): Promise<void> {
+  /** The photo decoded for display, or null (and its bitmap closed) when the flow has been overtaken. */
+  private async _decodedFor(flow: number, decoding: Promise<DisplayImage>): Promise<DisplayImage | null> {
     const image = await decoding;
-    if (!this._isCurrent(flow)) {
-      image.bitmap?.close();
-      return;
-    }
-    this.setState(() => {
-      this.displayImage = image;
-      this.isLoading = false;
-    });
+    if (this._isCurrent(flow)) return image;
+    image.bitmap?.close();
+    return null;
   }
 
-  private async _decodeForDisplay(file: PhotoFile): Promise<DisplayImage> {
+  private async _decodeForDisplay(bytes: Promise<Uint8Array>): Promise<DisplayImage> {
     try {
       const screen = services().screen();
       const fittedInto = {
         width: screen.width * screen.devicePixelRatio,
         height: screen.height * screen.devicePixelRatio,
       };
-      return await services().decodeDisplayImage(await file.read(), undefined, { fittedInto });
+      return await services().decodeDisplayImage(await bytes, undefined, { fittedInto });
     } catch (error) {
       throw new UnreadablePhotoError(errorMessage(error));
     }
@@ -179,6 +179,19 @@ export class _FacePageState extends StateObject {
     modelChannel()
       .invokeMethod('load_model', { model: AppUtils.modelName })
       .catch(() => undefined);
+  }
+
+  /**
+   * Starts the face detector (its worker loads and compiles the models) as the page opens,
+   * so the first pick waits for none of it.
+   */
+  _warmFaceDetector(): void {
+    try {
+      services().faceDetector(faceDetectorOptions).close();
+    } catch (error) {
+      // The pick makes its own detector and reports a failure then.
+      console.warn('The face detector could not start early:', error);
+    }
   }
 
   dismissError(): void {
@@ -370,6 +383,7 @@ export function FacePage(): ReactNode {
   useTexts();
   useEffect(() => {
     state.mounted = true;
+    state._warmFaceDetector();
     state._warmSegmentationRunner();
     return () => state.dispose();
   }, [state]);
