@@ -39,6 +39,11 @@ export function poissonBlend(field: PatchField, settings: BlendSettings, help?: 
   const source = [field.sourceRed, field.sourceGreen, field.sourceBlue];
   const estimate = [field.targetRed, field.targetGreen, field.targetBlue];
 
+  // One plane's arrays in locals: the system is built on one thread, the planes only then shared out.
+  const [rhsR, rhsG, rhsB] = rhs;
+  const [sourceR, sourceG, sourceB] = source;
+  const [estimateR, estimateG, estimateB] = estimate;
+  const { screening } = settings;
   for (let h = 0; h < n; h++) {
     const p = hole[h];
     const label = targetLabel[p];
@@ -54,14 +59,20 @@ export function poissonBlend(field: PatchField, settings: BlendSettings, help?: 
       degree++;
       if (hq >= 0) {
         neighbours[h * 4 + k] = hq;
-        for (let c = 0; c < 3; c++) rhs[c][h] += estimate[c][p] - estimate[c][q];
+        rhsR[h] += estimateR[p] - estimateR[q];
+        rhsG[h] += estimateG[p] - estimateG[q];
+        rhsB[h] += estimateB[p] - estimateB[q];
       } else {
         // Against a pixel of the face: the step the source patch has there (the border repeats edge pixels).
-        for (let c = 0; c < 3; c++) rhs[c][h] += source[c][s] - source[c][s + d] + estimate[c][q];
+        rhsR[h] += sourceR[s] - sourceR[s + d] + estimateR[q];
+        rhsG[h] += sourceG[s] - sourceG[s + d] + estimateG[q];
+        rhsB[h] += sourceB[s] - sourceB[s + d] + estimateB[q];
       }
     }
-    diagonal[h] = degree + settings.screening;
-    for (let c = 0; c < 3; c++) rhs[c][h] += settings.screening * estimate[c][p];
+    diagonal[h] = degree + screening;
+    rhsR[h] += screening * estimateR[p];
+    rhsG[h] += screening * estimateG[p];
+    rhsB[h] += screening * estimateB[p];
   }
 
   const x = [doubles(), doubles(), doubles()];
