@@ -126,20 +126,23 @@ export class PatchField {
     const floats = (n: number) => (shared ? new Float32Array(new SharedArrayBuffer(4 * n)) : new Float32Array(n));
     const doubles = (n: number) => (shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n));
 
-    this.sourceLabel = ints(paddedSize);
-    this.sourceRed = floats(paddedSize);
-    this.sourceGreen = floats(paddedSize);
-    this.sourceBlue = floats(paddedSize);
-    this.targetLabel = ints(paddedSize).fill(-1);
-    this.targetRed = floats(paddedSize);
-    this.targetGreen = floats(paddedSize);
-    this.targetBlue = floats(paddedSize);
-    this.targetWeight = floats(paddedSize);
-    this.holeAt = ints(paddedSize).fill(-1);
+    // Locals, not fields, in the per-pixel loops below: a large level is built on one thread.
+    const sourceLabel = (this.sourceLabel = ints(paddedSize));
+    const sourceRed = (this.sourceRed = floats(paddedSize));
+    const sourceGreen = (this.sourceGreen = floats(paddedSize));
+    const sourceBlue = (this.sourceBlue = floats(paddedSize));
+    const targetLabel = (this.targetLabel = ints(paddedSize).fill(-1));
+    const targetRed = (this.targetRed = floats(paddedSize));
+    const targetGreen = (this.targetGreen = floats(paddedSize));
+    const targetBlue = (this.targetBlue = floats(paddedSize));
+    const targetWeight = (this.targetWeight = floats(paddedSize));
+    const holeAt = (this.holeAt = ints(paddedSize).fill(-1));
+    const { before, after, red, green, blue } = level;
+    const levelHole = level.hole;
 
     let holeCount = 0;
-    for (let i = 0; i < width * height; i++) holeCount += level.hole[i];
-    this.hole = ints(holeCount);
+    for (let i = 0; i < width * height; i++) holeCount += levelHole[i];
+    const hole = (this.hole = ints(holeCount));
     this.nnf = ints(holeCount);
     this.nnd = doubles(holeCount);
     this.voteWeights = doubles(holeCount);
@@ -150,27 +153,28 @@ export class PatchField {
         const x = Math.min(width - 1, Math.max(0, px - PAD));
         const i = y * width + x;
         const p = py * paddedWidth + px;
-        this.sourceLabel[p] = level.before[i];
-        this.sourceRed[p] = level.red[i];
-        this.sourceGreen[p] = level.green[i];
-        this.sourceBlue[p] = level.blue[i];
+        sourceLabel[p] = before[i];
+        sourceRed[p] = red[i];
+        sourceGreen[p] = green[i];
+        sourceBlue[p] = blue[i];
       }
     }
     let h = 0;
     for (let y = 0; y < height; y++) {
+      const row = (y + PAD) * paddedWidth + PAD;
       for (let x = 0; x < width; x++) {
         const i = y * width + x;
-        const p = this.index(x, y);
-        this.targetLabel[p] = level.after[i];
-        if (level.hole[i]) {
-          this.hole[h] = p;
-          this.holeAt[p] = h;
+        const p = row + x;
+        targetLabel[p] = after[i];
+        if (levelHole[i]) {
+          hole[h] = p;
+          holeAt[p] = h;
           h++;
         } else {
-          this.targetRed[p] = level.red[i];
-          this.targetGreen[p] = level.green[i];
-          this.targetBlue[p] = level.blue[i];
-          this.targetWeight[p] = 1;
+          targetRed[p] = red[i];
+          targetGreen[p] = green[i];
+          targetBlue[p] = blue[i];
+          targetWeight[p] = 1;
         }
       }
     }
@@ -178,24 +182,24 @@ export class PatchField {
     // Source pixels grouped by label (counting sort), for global jumps and random starts. A label
     // takes its look only from pixels that stay, where it has any: a pixel being rebuilt must
     // not copy itself or the old content round it (the old region's edge would survive).
-    this.hasSource = new Uint8Array(labelCount);
-    this.keptOnly = new Uint8Array(labelCount);
+    const hasSource = (this.hasSource = new Uint8Array(labelCount));
+    const keptOnly = (this.keptOnly = new Uint8Array(labelCount));
     const kept = new Int32Array(labelCount);
     for (let i = 0; i < width * height; i++) {
-      this.hasSource[level.before[i]] = 1;
-      if (!level.hole[i]) kept[level.before[i]]++;
+      hasSource[before[i]] = 1;
+      if (!levelHole[i]) kept[before[i]]++;
     }
-    for (let l = 0; l < labelCount; l++) this.keptOnly[l] = kept[l] >= MIN_KEPT_SOURCES ? 1 : 0;
-    this.sourceStart = new Int32Array(labelCount + 1);
-    const usable = (i: number): boolean => !level.hole[i] || !this.keptOnly[level.before[i]];
-    for (let i = 0; i < width * height; i++) if (usable(i)) this.sourceStart[level.before[i] + 1]++;
-    for (let l = 0; l < labelCount; l++) this.sourceStart[l + 1] += this.sourceStart[l];
-    this.sourceList = ints(this.sourceStart[labelCount]);
-    const fill = this.sourceStart.slice(0, labelCount);
+    for (let l = 0; l < labelCount; l++) keptOnly[l] = kept[l] >= MIN_KEPT_SOURCES ? 1 : 0;
+    const sourceStart = (this.sourceStart = new Int32Array(labelCount + 1));
+    for (let i = 0; i < width * height; i++) if (!levelHole[i] || !keptOnly[before[i]]) sourceStart[before[i] + 1]++;
+    for (let l = 0; l < labelCount; l++) sourceStart[l + 1] += sourceStart[l];
+    const sourceList = (this.sourceList = ints(sourceStart[labelCount]));
+    const fill = sourceStart.slice(0, labelCount);
     for (let y = 0; y < height; y++) {
+      const row = (y + PAD) * paddedWidth + PAD;
       for (let x = 0; x < width; x++) {
         const i = y * width + x;
-        if (usable(i)) this.sourceList[fill[level.before[i]]++] = this.index(x, y);
+        if (!levelHole[i] || !keptOnly[before[i]]) sourceList[fill[before[i]]++] = row + x;
       }
     }
 

@@ -39,6 +39,11 @@ export function poissonBlend(field: PatchField, settings: BlendSettings, help?: 
   const source = [field.sourceRed, field.sourceGreen, field.sourceBlue];
   const estimate = [field.targetRed, field.targetGreen, field.targetBlue];
 
+  // One plane's arrays in locals: the system is built on one thread, the planes only then shared out.
+  const [rhsR, rhsG, rhsB] = rhs;
+  const [sourceR, sourceG, sourceB] = source;
+  const [estimateR, estimateG, estimateB] = estimate;
+  const { screening } = settings;
   for (let h = 0; h < n; h++) {
     const p = hole[h];
     const label = targetLabel[p];
@@ -54,14 +59,20 @@ export function poissonBlend(field: PatchField, settings: BlendSettings, help?: 
       degree++;
       if (hq >= 0) {
         neighbours[h * 4 + k] = hq;
-        for (let c = 0; c < 3; c++) rhs[c][h] += estimate[c][p] - estimate[c][q];
+        rhsR[h] += estimateR[p] - estimateR[q];
+        rhsG[h] += estimateG[p] - estimateG[q];
+        rhsB[h] += estimateB[p] - estimateB[q];
       } else {
         // Against a pixel of the face: the step the source patch has there (the border repeats edge pixels).
-        for (let c = 0; c < 3; c++) rhs[c][h] += source[c][s] - source[c][s + d] + estimate[c][q];
+        rhsR[h] += sourceR[s] - sourceR[s + d] + estimateR[q];
+        rhsG[h] += sourceG[s] - sourceG[s + d] + estimateG[q];
+        rhsB[h] += sourceB[s] - sourceB[s + d] + estimateB[q];
       }
     }
-    diagonal[h] = degree + settings.screening;
-    for (let c = 0; c < 3; c++) rhs[c][h] += settings.screening * estimate[c][p];
+    diagonal[h] = degree + screening;
+    rhsR[h] += screening * estimateR[p];
+    rhsG[h] += screening * estimateG[p];
+    rhsB[h] += screening * estimateB[p];
   }
 
   const x = [doubles(), doubles(), doubles()];
@@ -137,10 +148,18 @@ function conjugateGradient(
     rr += r[i] * r[i];
     bNorm += b[i] * b[i];
   }
+  // How far ahead of a pixel its farthest tied neighbour lies: the direction update may run that far ahead of A p.
+  let ahead = 0;
+  for (let e = 0; e < neighbours.length; e++) ahead = Math.max(ahead, neighbours[e] - (e >> 2));
   const stop = settings.tolerance * settings.tolerance * Math.max(bNorm, 1);
   const { maxIterations } = settings;
+  let beta = 0;
   for (let iteration = 0; iteration < maxIterations && rr > stop; iteration++) {
-    const pap = multiply(diagonal, neighbours, p, ap);
+    // The last round's p = r + beta p is folded into this product, one pass over memory fewer.
+    const pap =
+      iteration === 0
+        ? multiply(diagonal, neighbours, p, ap)
+        : updateAndMultiply(diagonal, neighbours, p, r, beta, ahead, ap);
     if (pap <= 0) break;
     const alpha = rr / pap;
     let next = 0;
@@ -150,8 +169,44 @@ function conjugateGradient(
       r[i] = ri;
       next += ri * ri;
     }
-    const beta = next / rr;
+    beta = next / rr;
     rr = next;
-    for (let i = 0; i < n; i++) p[i] = r[i] + beta * p[i];
+    // p is brought up to date by the next product, or here when there is none.
+    if (!(iteration + 1 < maxIterations && rr > stop)) break;
   }
+}
+
+/** `p = r + beta p`, then `multiply(p)`, in one pass: p is updated `ahead` pixels before the product reads it. */
+function updateAndMultiply(
+  diagonal: Float64Array,
+  neighbours: Int32Array,
+  p: Float64Array,
+  r: Float64Array,
+  beta: number,
+  ahead: number,
+  out: Float64Array,
+): number {
+  const n = diagonal.length;
+  let updated = Math.min(n, ahead + 1);
+  for (let i = 0; i < updated; i++) p[i] = r[i] + beta * p[i];
+  let dot = 0;
+  for (let h = 0, e = 0; h < n; h++, e += 4) {
+    if (updated < n) {
+      p[updated] = r[updated] + beta * p[updated];
+      updated++;
+    }
+    const vh = p[h];
+    let sum = diagonal[h] * vh;
+    const q0 = neighbours[e];
+    if (q0 >= 0) sum -= p[q0];
+    const q1 = neighbours[e + 1];
+    if (q1 >= 0) sum -= p[q1];
+    const q2 = neighbours[e + 2];
+    if (q2 >= 0) sum -= p[q2];
+    const q3 = neighbours[e + 3];
+    if (q3 >= 0) sum -= p[q3];
+    out[h] = sum;
+    dot += vh * sum;
+  }
+  return dot;
 }

@@ -251,14 +251,17 @@ function distanceInside(inside: Uint8Array, bw: number, bh: number): Float32Arra
  * thicker than the farthest snap in most places (hair grown all round, say), and synthesis makes it.
  */
 function tooThick(moved: Uint8Array, width: number, height: number): boolean {
-  const depth = distanceTo(
-    moved.map((v) => 1 - v),
-    width,
-    height,
-  );
-  const depths: number[] = [];
-  for (let i = 0; i < moved.length; i++) if (moved[i]) depths.push(depth[i]);
-  depths.sort((a, b) => a - b);
+  const still = new Uint8Array(moved.length);
+  let count = 0;
+  for (let i = 0; i < moved.length; i++) {
+    still[i] = 1 - moved[i];
+    count += moved[i];
+  }
+  const depth = distanceTo(still, width, height);
+  // A typed array sorts numerically without a comparator, much faster than an array of numbers.
+  const depths = new Float32Array(count);
+  for (let i = 0, k = 0; i < moved.length; i++) if (moved[i]) depths[k++] = depth[i];
+  depths.sort();
   return 2 * depths[Math.floor(depths.length * 0.75)] > MAX_FACE_SNAP;
 }
 
@@ -298,32 +301,40 @@ export function warpShapes(
   const warped = new Uint8Array(n);
   let regions = 0;
 
-  const inWhole = WHOLES.map((inside) => Uint8Array.from(colours, (colour) => (inside(colour) ? 1 : 0)));
-  const member = (g: number, label: number): boolean =>
-    g >= FACE_GROUP ? inWhole[g - FACE_GROUP][label] === 1 : groupOfLabel[label] === g;
+  // Per group, 1 for each label inside it: looked up per pixel, so a table rather than a test.
+  const memberOf = Array.from({ length: LAST_GROUP + 1 }, (_, g) =>
+    Uint8Array.from(colours, (colour, label) =>
+      (g >= FACE_GROUP ? WHOLES[g - FACE_GROUP](colour) : groupOfLabel[label] === g) ? 1 : 0,
+    ),
+  );
 
   // Only groups a changed pixel joins or leaves are looked at.
   const touchedGroup = new Uint8Array(LAST_GROUP + 1);
   for (let i = 0; i < n; i++) {
     if (!changed[i]) continue;
+    const b = before[i];
+    const a = after[i];
     for (let g = 0; g <= LAST_GROUP; g++) {
-      const was = member(g, before[i]);
-      const is = member(g, after[i]);
-      if (g >= FACE_GROUP ? was !== is : was || is) touchedGroup[g] = 1;
+      const was = memberOf[g][b];
+      const is = memberOf[g][a];
+      if (g >= FACE_GROUP ? was !== is : was === 1 || is === 1) touchedGroup[g] = 1;
     }
   }
 
   for (let g = 0; g <= LAST_GROUP; g++) {
     if (!touchedGroup[g]) continue;
+    const inGroup = memberOf[g];
+    const whole = g >= FACE_GROUP;
     const oldMask = new Uint8Array(n);
     const newMask = new Uint8Array(n);
     const moved = new Uint8Array(n);
     let touched = false;
     for (let i = 0; i < n; i++) {
-      oldMask[i] = member(g, before[i]) ? 1 : 0;
-      newMask[i] = member(g, after[i]) ? 1 : 0;
-      const edge = g >= FACE_GROUP ? oldMask[i] !== newMask[i] : changed[i] && (oldMask[i] || newMask[i]);
-      if (edge) {
+      const was = inGroup[before[i]];
+      const is = inGroup[after[i]];
+      oldMask[i] = was;
+      newMask[i] = is;
+      if (whole ? was !== is : changed[i] === 1 && (was === 1 || is === 1)) {
         moved[i] = 1;
         touched = true;
       }
