@@ -156,6 +156,35 @@ describe('composeRegions on a hand-made face', () => {
   });
 });
 
+/** The hand-made face at twice the size (each pixel a 2 × 2 block), so that regions below the chin have some area. */
+function doubled(): { rgb: Float32Array; person: Float32Array; points: Float64Array } {
+  const big = size * 2;
+  const out = {
+    rgb: new Float32Array(big * big * 3),
+    person: new Float32Array(big * big),
+    points: points.map((v) => v * 2),
+  };
+  for (let y = 0; y < big; y++)
+    for (let x = 0; x < big; x++) {
+      const p = (y >> 1) * size + (x >> 1);
+      out.rgb.set(rgb.subarray(p * 3, p * 3 + 3), (y * big + x) * 3);
+      out.person[y * big + x] = person[p];
+    }
+  return out;
+}
+
+describe('composeRegions on clothes the colour of the hair', () => {
+  // A coat in the hair's colour below the chin, joined to the hair hanging on the left; grey cloth on the right.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 118; y < big; y++) for (let x = 24; x < 100; x++) face.rgb.set(hairColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test('the coat under the chin is clothes, not hair hanging down', () => {
+    for (const x of [40, 50, 80, 100]) expect(labels[124 * big + x]).toBe(Region.neckAndBody);
+  });
+});
+
 describe('labelsToRgb', () => {
   test('writes red, green, blue per pixel from the region table and refuses unknown labels', () => {
     expect(Array.from(labelsToRgb(new Uint8Array([Region.skin, Region.background])))).toEqual([

@@ -258,15 +258,15 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const isPerson = (p: number) => person[p] >= personThreshold;
   const hair = colourModel(rgb, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
   const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
-  const hairBound = hair ? hair.logNorm - 0.5 * 11.3 : 0;
-  // Clothes below the chin, without the hair that hangs over them.
+  const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
+  // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
+  const underChin = chinColumns(oval, levels, width, height);
   const body = colourModel(
     rgb,
-    (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && (!hairOdds || hairOdds[p] < hairBound),
+    (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0,
     pixels,
   );
   const bodyOdds = body && logLikelihoods(body, rgb, pixels);
-  const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
   // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
@@ -276,9 +276,19 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   firstRow = Math.max(0, firstRow - 2 * seamWidth);
   const start = firstRow * width;
   const hangingHair = new Float32Array(pixels);
-  if (hair && hairNotBody)
+  if (hairOdds && hairNotBody) {
+    // A colour beyond the hair's own bound is not hair, however unlike the clothes it is.
+    const hairBound = hair.logNorm - nearBound;
     for (let p = start; p < pixels; p++)
-      hangingHair[p] = oval[p] === 0 && isPerson(p) && skinLike[p] <= 0 && hairNotBody[p] > hangingHairMargin ? 1 : 0;
+      hangingHair[p] =
+        oval[p] === 0 &&
+        isPerson(p) &&
+        skinLike[p] <= 0 &&
+        hairNotBody[p] > hangingHairMargin &&
+        hairOdds[p] >= hairBound
+          ? 1
+          : 0;
+  }
   const hanging = new Float32Array(pixels);
   if (firstRow < height) {
     const core = boxBlur(hangingHair.subarray(start), width, height - firstRow, seamWidth);
@@ -540,6 +550,17 @@ export function correctedFeatureLandmarks(points: Float64Array, picture: Feature
   fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
+}
+
+/** From this level down the face is its chin: the neck and chest lie in the columns it spans. */
+const chinLevel = 0.9;
+
+/** Which columns (1) the face's chin spans. */
+function chinColumns(oval: Uint8Array, levels: Float32Array, width: number, height: number): Uint8Array {
+  const columns = new Uint8Array(width);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) if (oval[p] === 1 && levels[p] >= chinLevel) columns[x] = 1;
+  return columns;
 }
 
 /** Log-likelihood margin by which hanging hair must look more like hair than clothes. */
