@@ -185,6 +185,23 @@ describe('composeRegions on clothes the colour of the hair', () => {
   });
 });
 
+describe('composeRegions on an ear with a shadow in its folds', () => {
+  const big = size * 2;
+  const face = doubled();
+  // The ear spans x 104-113, y 60-81 here; the shadow is hair-coloured and has only the ear's skin round it.
+  for (let y = 68; y <= 73; y++) for (let x = 104; x <= 107; x++) face.rgb.set(hairColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test('the shadow is skin, and the hair beside the eyes stays hair', () => {
+    for (const [x, y] of [
+      [105, 70],
+      [106, 72],
+    ])
+      expect(labels[y * big + x]).toBe(Region.skin);
+    expect(labels[64 * big + 16]).toBe(Region.hair);
+  });
+});
+
 describe('labelsToRgb', () => {
   test('writes red, green, blue per pixel from the region table and refuses unknown labels', () => {
     expect(Array.from(labelsToRgb(new Uint8Array([Region.skin, Region.background])))).toEqual([

@@ -313,6 +313,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
   keepHairOnTheHead(labels, width, height, levels);
+  hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
   let rows = 0;
   for (let p = 0; p < pixels; p++) if (levels[p] < 0.2) rows = Math.floor(p / width) + 1;
@@ -615,6 +616,34 @@ function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, le
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && levels[p] < 0.5) joined[p] = 1;
   spread(joined, width, height, labelled(labels, Region.hair));
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
+}
+
+/**
+ * Hair is never an island in the skin: a patch of hair colour that only skin
+ * surrounds is a shadow in an ear's folds or a dark spot on the face, and is
+ * skin. Hair joined to anything else (background, clothes, the picture's
+ * edge) stays hair.
+ */
+function hairIslandsToSkin(labels: Uint8Array, width: number, height: number): void {
+  const count = width * height;
+  const [hairLabel, skinLabel] = [Region.hair, Region.skin];
+  const hair = new Uint8Array(count);
+  const other = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    const label = labels[p];
+    hair[p] = label === hairLabel ? 1 : 0;
+    other[p] = label !== hairLabel && label !== skinLabel ? 1 : 0;
+  }
+  // Hair at the picture's edge or next to anything but hair and skin is held; so is all hair joined to it.
+  const held = new Uint8Array(count);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (!hair[p]) continue;
+      if (x === 0 || y === 0 || x === width - 1 || y === height - 1) held[p] = 1;
+      else held[p] = other[p - 1] | other[p + 1] | other[p - width] | other[p + width];
+    }
+  spread(held, width, height, hair);
+  for (let p = 0; p < count; p++) if (hair[p] && !held[p]) labels[p] = skinLabel;
 }
 
 /**
