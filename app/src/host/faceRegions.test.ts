@@ -185,6 +185,30 @@ describe('composeRegions on clothes the colour of the hair', () => {
   });
 });
 
+describe('composeRegions on hair in light and shade', () => {
+  // Light from the right shades the face; the grey hair is lighter where it hangs below the chin, the clothes blue.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 0; y < big; y++)
+    for (let x = 0; x < big; x++) {
+      const p = y * big + x;
+      const is = (colour: number[]) => colour.every((v, c) => face.rgb[p * 3 + c] === Math.fround(v));
+      if (is(skinColour))
+        face.rgb.set(
+          skinColour.map((v) => v * (0.6 + (0.4 * x) / big)),
+          p * 3,
+        );
+      else if (is(hairColour)) face.rgb.fill(y >= 118 ? 0.63 : 0.55, p * 3, p * 3 + 3);
+      else if (is(clothColour)) face.rgb.set([0.3, 0.35, 0.6], p * 3);
+    }
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test('hair lighter below the chin is still hair: light changes its brightness, not its hue', () => {
+    expect(labels[124 * big + 12]).toBe(Region.hair);
+    expect(labels[80 * big + 40]).toBe(Region.skin);
+  });
+});
+
 describe('composeRegions on an ear with a shadow in its folds', () => {
   const big = size * 2;
   const face = doubled();

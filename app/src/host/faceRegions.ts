@@ -71,6 +71,24 @@ export function faceFrame(points: Float64Array): FaceFrame {
   return { level: (x, y) => ((x - ox) * dx + (y - oy) * dy) / chinDepth };
 }
 
+/**
+ * Colours are modelled as brightness and two colour differences: shading
+ * changes mostly the brightness, so skin keeps a tight hue while hair in
+ * shadow, or grey hair, of the skin's brightness stands apart from it.
+ */
+function lumaChroma(r: number, g: number, b: number, out: Float32Array | number[], at = 0): void {
+  const y = 0.299 * r + 0.587 * g + 0.114 * b;
+  out[at] = y;
+  out[at + 1] = b - y;
+  out[at + 2] = r - y;
+}
+
+function toLumaChroma(rgb: Float32Array): Float32Array {
+  const out = new Float32Array(rgb.length);
+  for (let i = 0; i < rgb.length; i += 3) lumaChroma(rgb[i], rgb[i + 1], rgb[i + 2], out, i);
+  return out;
+}
+
 /** A colour model with independent channels; too few samples leave it absent. */
 interface ColourModel {
   readonly mean: [number, number, number];
@@ -228,8 +246,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   browLevel /= eyebrowPoints.length;
   const noseLevel = frame.level(points[noseBottom * 2], points[noseBottom * 2 + 1]);
 
+  const colours = toLumaChroma(rgb);
   const skin = colourModel(
-    rgb,
+    colours,
     (p) => meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
     pixels,
   );
@@ -241,7 +260,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         height,
         rgb,
         level: frame.level,
-        skinLike: (r, g, b) => nearColour(skin, r, g, b),
+        skinLike: (r, g, b) => {
+          const c = [0, 0, 0];
+          lumaChroma(r, g, b, c);
+          return nearColour(skin, c[0], c[1], c[2]);
+        },
       })
     : meshOutline;
   const oval = skin ? polygonMask(width, height, outline) : meshOval;
@@ -254,19 +277,19 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
   const skinCandidates = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
-  const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
+  const skinOdds = skin && logLikelihoods(skin, colours, pixels);
   const isPerson = (p: number) => person[p] >= personThreshold;
-  const hair = colourModel(rgb, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
-  const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
+  const hair = colourModel(colours, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
+  const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
   // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
   const underChin = chinColumns(oval, levels, width, height);
   const body = colourModel(
-    rgb,
+    colours,
     (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0,
     pixels,
   );
-  const bodyOdds = body && logLikelihoods(body, rgb, pixels);
+  const bodyOdds = body && logLikelihoods(body, colours, pixels);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
   // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
