@@ -76,16 +76,16 @@ export function faceFrame(points: Float64Array): FaceFrame {
  * changes mostly the brightness, so skin keeps a tight hue while hair in
  * shadow, or grey hair, of the skin's brightness stands apart from it.
  */
-function lumaChroma(r: number, g: number, b: number, out: Float32Array | number[], at = 0): void {
-  const y = 0.299 * r + 0.587 * g + 0.114 * b;
-  out[at] = y;
-  out[at + 1] = b - y;
-  out[at + 2] = r - y;
-}
-
 function toLumaChroma(rgb: Float32Array): Float32Array {
   const out = new Float32Array(rgb.length);
-  for (let i = 0; i < rgb.length; i += 3) lumaChroma(rgb[i], rgb[i + 1], rgb[i + 2], out, i);
+  for (let i = 0; i < rgb.length; i += 3) {
+    const r = rgb[i];
+    const b = rgb[i + 2];
+    const y = 0.299 * r + 0.587 * rgb[i + 1] + 0.114 * b;
+    out[i] = y;
+    out[i + 1] = b - y;
+    out[i + 2] = r - y;
+  }
   return out;
 }
 
@@ -261,9 +261,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         rgb,
         level: frame.level,
         skinLike: (r, g, b) => {
-          const c = [0, 0, 0];
-          lumaChroma(r, g, b, c);
-          return nearColour(skin, c[0], c[1], c[2]);
+          const [y, cb, cr] = toLumaChroma(new Float32Array([r, g, b]));
+          return nearColour(skin, y, cb, cr);
         },
       })
     : meshOutline;
