@@ -1,6 +1,13 @@
 import { convexHull, snapFaceOutline } from './faceEdge';
 import { Region } from './regions';
-import { centreEyesOnIrises, eyeAxis, fitLipEdges, type FeaturePicture } from './featureContours';
+import {
+  centreEyesOnIrises,
+  eyeAxis,
+  fitLipEdges,
+  narrowEyesToIrises,
+  trimUpperLipToColour,
+  type FeaturePicture,
+} from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -219,6 +226,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
+  trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
 
   const levels = new Float32Array(pixels);
   for (let y = 0, p = 0; y < height; y++)
@@ -533,9 +541,10 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  */
 export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
   const refined = points.slice();
+  const narrowed = narrowEyesToIrises(refined, [rightEyeRing, leftEyeRing], picture);
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
-  centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
+  if (!narrowed) centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
   fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);

@@ -189,8 +189,13 @@ function discriminant(rgb: Float32Array, first: readonly number[], second: reado
   const mid = [0, 1, 2].map((c2) => (m1[c2] + m2[c2]) / 2);
   const offset = -(w[0] * mid[0] + w[1] * mid[1] + w[2] * mid[2]);
   // In units of the two samples' separation: ±1 at their means.
-  const half = (w[0] * diff[0] + w[1] * diff[1] + w[2] * diff[2]) / 2 || 1;
-  return (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half;
+  const squared = w[0] * diff[0] + w[1] * diff[1] + w[2] * diff[2];
+  const half = squared / 2 || 1;
+  return {
+    score: (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half,
+    /** How many pooled deviations apart the two samples' means are. */
+    separation: Math.sqrt(Math.max(0, squared)),
+  };
 }
 
 /** Lips further apart than this (px, on average) show the mouth's inside. */
@@ -292,7 +297,7 @@ export function fitLipEdges(
     else if (ring[q] && !near[q] && !lips[q]) skinPixels.push(pixel(q));
   }
   if (lipPixels.length < 20 || skinPixels.length < 20) return;
-  const score = discriminant(rgb, lipPixels, skinPixels);
+  const { score } = discriminant(rgb, lipPixels, skinPixels);
   const reach = Math.max(1, lipReach * mouthWidth);
   const down: Point = [downX, downY];
   moveLineToEdge(points, upper, down, 1, smoothed(score, width, height), reach);
@@ -371,5 +376,130 @@ function moveLineToEdge(
   for (const i of inner) {
     points[i * 2] += best * downX;
     points[i * 2 + 1] += best * downY;
+  }
+}
+
+/**
+ * Where a frontal face's iris sits at the least from its inner corner, as a
+ * share of the eye's width: about half way when looking ahead. The model's
+ * inner corner holds behind glasses; its outer corner does not (the lens's
+ * rim and the lid's shadow pull it out by up to a quarter of the eye).
+ */
+const leastIrisShare = 0.5;
+/** The eyes count as seen from the front when the narrower is at least this share of the wider. */
+const frontalEyeWidths = 0.8;
+
+/**
+ * An eye outline whose iris is nearer its inner corner than half way
+ * reaches too far out: each eye is narrowed along its axis, about its inner
+ * corner, until its iris is half way. A look aside moves one iris in and
+ * the other out by the same share, so the test is on what both eyes share;
+ * a turned face (eyes of different widths) and an eye with no iris to see
+ * change nothing. True when the eyes were narrowed: their irises then
+ * already place them.
+ */
+export function narrowEyesToIrises(
+  points: Float64Array,
+  rings: readonly [readonly number[], readonly number[]],
+  picture: FeaturePicture,
+): boolean {
+  const axes = rings.map((ring) => eyeAxis(points, ring));
+  const offsets = rings.map((ring) => irisOffset(points, ring, picture));
+  if (offsets[0] === null || offsets[1] === null) return false;
+  const [a, b] = axes;
+  if (Math.min(a.width, b.width) < frontalEyeWidths * Math.max(a.width, b.width)) return false;
+  // From the inner corner (ring[8]) to the iris, along the eye.
+  const innerToIris = axes.map((axis, k) => {
+    const corner = rings[k][8];
+    const along = (points[corner * 2] - axis.cx) * axis.ux + (points[corner * 2 + 1] - axis.cy) * axis.uy;
+    return along - (offsets[k] as number);
+  });
+  const share = (innerToIris[0] + innerToIris[1]) / (a.width + b.width);
+  if (share >= leastIrisShare) return false;
+  const factor = share / leastIrisShare;
+  rings.forEach((ring, k) => {
+    const { ux, uy } = axes[k];
+    const px = points[ring[8] * 2];
+    const py = points[ring[8] * 2 + 1];
+    for (const i of ring) {
+      const move = ((points[i * 2] - px) * ux + (points[i * 2 + 1] - py) * uy) * (factor - 1);
+      points[i * 2] += move * ux;
+      points[i * 2 + 1] += move * uy;
+    }
+  });
+  return true;
+}
+
+/** Skin for the upper lip's colour rule is taken at least this far (px) from the lips and the mouth. */
+const lipSkinGap = 2;
+/** Lip and skin colours closer than this (pooled deviations) tell nothing about the rim. */
+const minLipSeparation = 1.5;
+/** How many pixels deep the upper lip's rim may be trimmed. */
+const lipTrimDepth = 2;
+
+/**
+ * The upper lip's rim pixels (those beside skin) that a colour rule learned
+ * on this face calls more skin than lip become skin, one pixel deep at a
+ * time: the outline's smooth curve takes in the soft edge above the lip and
+ * runs past a closed mouth's corners. `features` holds feature labels (0:
+ * none); the rule is the upper lip's pixels against the skin round it.
+ */
+export function trimUpperLipToColour(
+  features: Uint8Array,
+  picture: FeaturePicture,
+  upperLip: number,
+  mouth: number,
+): void {
+  const { width, height, rgb } = picture;
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let p = 0; p < features.length; p++)
+    if (features[p] === upperLip) {
+      const x = p % width;
+      const y = Math.floor(p / width);
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  if (right < left) return;
+  const margin = Math.max(3, Math.round(0.5 * (bottom - top + 1)));
+  const x0 = Math.max(0, left - margin);
+  const x1 = Math.min(width - 1, right + margin);
+  const y0 = Math.max(0, top - margin);
+  const y1 = Math.min(height - 1, bottom + margin);
+  const lipPixels: number[] = [];
+  const skinPixels: number[] = [];
+  const nearLips = (x: number, y: number) => {
+    for (let yy = Math.max(0, y - lipSkinGap); yy <= Math.min(height - 1, y + lipSkinGap); yy++)
+      for (let xx = Math.max(0, x - lipSkinGap); xx <= Math.min(width - 1, x + lipSkinGap); xx++) {
+        const f = features[yy * width + xx];
+        if (f === upperLip || f === mouth) return true;
+      }
+    return false;
+  };
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      const p = y * width + x;
+      if (features[p] === upperLip) lipPixels.push(p);
+      else if (features[p] === 0 && !nearLips(x, y)) skinPixels.push(p);
+    }
+  if (lipPixels.length < 20 || skinPixels.length < 20) return;
+  const { score: lipNotSkin, separation } = discriminant(rgb, lipPixels, skinPixels);
+  if (separation < minLipSeparation) return;
+  const besideSkin = (p: number) => {
+    const x = p % width;
+    return (
+      (x > 0 && features[p - 1] === 0) ||
+      (x < width - 1 && features[p + 1] === 0) ||
+      (p >= width && features[p - width] === 0) ||
+      (p + width < features.length && features[p + width] === 0)
+    );
+  };
+  for (let depth = 0; depth < lipTrimDepth; depth++) {
+    const trimmed = lipPixels.filter((p) => features[p] === upperLip && besideSkin(p) && lipNotSkin(p) < 0);
+    for (const p of trimmed) features[p] = 0;
   }
 }
