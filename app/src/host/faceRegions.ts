@@ -6,6 +6,7 @@ import {
   fitLipEdges,
   narrowEyesToIrises,
   trimUpperLipToColour,
+  settleMouthCorners,
   type FeaturePicture,
 } from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
@@ -578,6 +579,7 @@ export function correctedFeatureLandmarks(points: Float64Array, picture: Feature
   if (!narrowed) centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
   fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
+  settleMouthCorners(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
 }

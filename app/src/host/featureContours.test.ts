@@ -1,6 +1,21 @@
 import { describe, expect, test } from 'vitest';
-import { centreEyesOnIrises, eyeAxis, fitLipEdges, narrowEyesToIrises, trimUpperLipToColour } from './featureContours';
-import { innerLower, innerUpper, leftEyeRing, outerLower, outerUpper, rightEyeRing } from './faceMeshContours';
+import {
+  centreEyesOnIrises,
+  eyeAxis,
+  fitLipEdges,
+  narrowEyesToIrises,
+  settleMouthCorners,
+  trimUpperLipToColour,
+} from './featureContours';
+import {
+  innerLower,
+  innerUpper,
+  leftEyeRing,
+  noseBottom,
+  outerLower,
+  outerUpper,
+  rightEyeRing,
+} from './faceMeshContours';
 
 /** Two eye rings 16 px wide at x 20 and 44 on a 64² skin picture, with dark irises where asked. */
 function eyes(rightIrisX: number, leftIrisX: number) {
@@ -121,6 +136,57 @@ describe('trimUpperLipToColour', () => {
     const { features, picture } = lip(8, [0.9, 0.72, 0.62]);
     trimUpperLipToColour(features, picture, upper, mouthValue);
     expect(rows(features)).toEqual([8, 9, 10, 11, 12, 13, 14]);
+  });
+});
+
+describe('settleMouthCorners', () => {
+  /**
+   * A closed mouth from x 12 to 52 on 64² skin: the landmark corners at row 38, the crease between the lips
+   * a dark line along row `crease` (none when null), the inner lines `gap` px apart, the nose tip at `noseX`.
+   */
+  function closedMouth(crease: number | null, gap = 0, noseX = 32) {
+    const size = 64;
+    const points = new Float64Array(468 * 2).fill(32);
+    const line = (indices: readonly number[], y: (u: number) => number) =>
+      indices.forEach((index, k) => {
+        const u = k / (indices.length - 1);
+        points[index * 2] = 12 + 40 * u;
+        points[index * 2 + 1] = y(u);
+      });
+    const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+    line(outerUpper, (u) => 38 - 4 * bow(u));
+    line(outerLower, (u) => 38 + 5 * bow(u));
+    line(innerUpper, () => 38);
+    line(innerLower, (u) => 38 + gap * bow(u));
+    points.set([noseX, 26], noseBottom * 2);
+    const rgb = new Float32Array(size * size * 3);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++)
+        rgb.set(
+          crease !== null && y === crease && x >= 8 && x < 56 ? [0.3, 0.15, 0.15] : [0.9, 0.72, 0.62],
+          (y * size + x) * 3,
+        );
+    return { points, picture: { width: size, height: size, rgb } };
+  }
+  const corners = (points: Float64Array) => [outerUpper[0], outerUpper[10]].map((i) => points[i * 2 + 1]);
+
+  test('the corners move onto the crease; the middle of the lips stays', () => {
+    const { points, picture } = closedMouth(41);
+    const middle = points[outerUpper[5] * 2 + 1];
+    settleMouthCorners(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    // The crease's pixel row 41 has its centre at 41.5.
+    for (const y of corners(points)) expect(y).toBeCloseTo(41.5, 0);
+    expect(points[outerUpper[5] * 2 + 1]).toBe(middle);
+  });
+
+  test.each([
+    ['no crease', null, 0, 32],
+    ['an open mouth', 41, 6, 32],
+    ['a face turned aside (the nose tip past a corner)', 41, 0, 56],
+  ])('%s: the corners stay', (_what, crease, gap, noseX) => {
+    const { points, picture } = closedMouth(crease, gap, noseX);
+    settleMouthCorners(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect(corners(points)).toEqual([38, 38]);
   });
 });
 

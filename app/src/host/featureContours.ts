@@ -1,3 +1,4 @@
+import { noseBottom } from './faceMeshContours';
 import { fillPolygon, type Point } from './rasterize';
 
 /** The picture a feature's outline is fitted to: interleaved RGB, 0-1. */
@@ -502,4 +503,106 @@ export function trimUpperLipToColour(
     const trimmed = lipPixels.filter((p) => features[p] === upperLip && besideSkin(p) && lipNotSkin(p) < 0);
     for (const p of trimmed) features[p] = 0;
   }
+}
+
+/** Mean gap (px) between two lines' inner points, measured along `down`. */
+function lineGap(points: Float64Array, top: readonly number[], bottom: readonly number[], down: Point): number {
+  let gap = 0;
+  for (let k = 1; k < top.length - 1; k++) {
+    const u = top[k];
+    const l = bottom[k];
+    gap +=
+      ((points[l * 2] - points[u * 2]) * down[0] + (points[l * 2 + 1] - points[u * 2 + 1]) * down[1]) /
+      (top.length - 2);
+  }
+  return gap;
+}
+
+/** Brightness of the picture read between pixel centres bilinearly. */
+function lumaAt(picture: FeaturePicture, x: number, y: number): number {
+  const { width, height, rgb } = picture;
+  const fx = Math.min(width - 1.001, Math.max(0, x - 0.5));
+  const fy = Math.min(height - 1.001, Math.max(0, y - 0.5));
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const tx = fx - x0;
+  const ty = fy - y0;
+  const l = (xx: number, yy: number) => {
+    const p = (yy * width + xx) * 3;
+    return 0.299 * rgb[p] + 0.587 * rgb[p + 1] + 0.114 * rgb[p + 2];
+  };
+  return (
+    (l(x0, y0) * (1 - tx) + l(x0 + 1, y0) * tx) * (1 - ty) + (l(x0, y0 + 1) * (1 - tx) + l(x0 + 1, y0 + 1) * tx) * ty
+  );
+}
+
+/** How far (share of the mouth's width) a corner may move across the mouth, and how long a stretch of crease it reads. */
+const cornerReach = 0.1;
+const creaseLength = 0.1;
+/** Landmarks within this share of the mouth's width from a corner move with it, less the further in they are. */
+const cornerFalloff = 0.1;
+/** The nose tip lies within this share of the mouth's width of its middle on a face seen from the front. */
+const frontalNose = 0.2;
+
+/**
+ * Closed lips meet in a dark crease, and the mouth's corners are where it
+ * ends; the landmark model can put them a few pixels off it. Each corner,
+ * with the lines' points next to it, moves across the mouth onto the
+ * darkest short line running in from it. An open mouth (its corners are
+ * where the lips meet round the dark inside) and a face turned aside (its
+ * far corner hidden) are left alone.
+ */
+export function settleMouthCorners(
+  points: Float64Array,
+  upper: readonly number[],
+  lower: readonly number[],
+  innerUpper: readonly number[],
+  innerLower: readonly number[],
+  picture: FeaturePicture,
+): void {
+  const [ax, ay] = [points[upper[0] * 2], points[upper[0] * 2 + 1]];
+  const ex = points[upper[upper.length - 1] * 2] - ax;
+  const ey = points[upper[upper.length - 1] * 2 + 1] - ay;
+  const mouthWidth = Math.hypot(ex, ey);
+  if (mouthWidth < 8) return;
+  const ux = ex / mouthWidth;
+  const uy = ey / mouthWidth;
+  const down: Point = [-uy, ux];
+  if (lineGap(points, innerUpper, innerLower, down) >= openMouthGap) return;
+  const along = (i: number) => ((points[i * 2] - ax) * ux + (points[i * 2 + 1] - ay) * uy) / mouthWidth;
+  if (Math.abs(along(noseBottom) - 0.5) > frontalNose) return;
+  const reach = cornerReach * mouthWidth;
+  const length = creaseLength * mouthWidth;
+  const shifts = [upper[0], upper[upper.length - 1]].map((corner, end) => {
+    const inward = end === 0 ? 1 : -1;
+    const [cx, cy] = [points[corner * 2], points[corner * 2 + 1]];
+    const darkness = (t: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let a = 0; a <= length; a += 0.5, n++)
+        sum += lumaAt(picture, cx + inward * a * ux + t * down[0], cy + inward * a * uy + t * down[1]);
+      return sum / n;
+    };
+    // Where no line is darker than another (no crease), the corner stays.
+    let best = 0;
+    let bestLuma = darkness(0);
+    for (let t = -reach; t <= reach; t += 0.25) {
+      const l = darkness(t);
+      if (l < bestLuma - 1e-6) {
+        bestLuma = l;
+        best = t;
+      }
+    }
+    return best;
+  });
+  const moved = new Set<number>();
+  for (const line of [upper, lower, innerUpper, innerLower])
+    for (const i of line) {
+      if (moved.has(i)) continue;
+      moved.add(i);
+      const u = along(i);
+      const t = shifts[0] * Math.max(0, 1 - u / cornerFalloff) + shifts[1] * Math.max(0, 1 - (1 - u) / cornerFalloff);
+      points[i * 2] += t * down[0];
+      points[i * 2 + 1] += t * down[1];
+    }
 }
