@@ -147,6 +147,19 @@ describe('composeRegions on a hand-made face', () => {
     expect(grown[23 * size + 23]).toBe(Region.eyebrows);
   });
 
+  test("a faint brow's top edge is even: one hair higher or a column short of hair makes no notch", () => {
+    const faint = rgb.slice();
+    for (let x = 19; x <= 28; x++) for (const y of [20, 21]) faint.set([0.8, 0.62, 0.54], (y * size + x) * 3);
+    for (let x = 12; x <= 36; x++) if (x < 19 || x > 29) faint.set([0.1, 0.1, 0.1], (29 * size + x) * 3);
+    for (const y of [18, 19]) faint.set([0.8, 0.62, 0.54], (y * size + 25) * 3); // a stray hair above
+    faint.set(skinColour, (20 * size + 22) * 3); // a gap in the hairs' top row
+    faint.set(skinColour, (20 * size + 23) * 3);
+    const grown = composeRegions({ width: size, height: size, rgb: faint, person, points });
+    expect(grown[18 * size + 25]).toBe(Region.skin);
+    expect(grown[20 * size + 22]).toBe(Region.eyebrows);
+    expect(grown[20 * size + 25]).toBe(Region.eyebrows);
+  });
+
   test('the reply holds only the ten palette colours', () => {
     const palette = new Set(regionColours.map((c) => c & 0xffffff));
     const reply = labelsToRgb(labels);

@@ -1,6 +1,14 @@
 import { convexHull, snapFaceOutline } from './faceEdge';
 import { Region } from './regions';
-import { centreEyesOnIrises, eyeAxis, fitLipEdges, type FeaturePicture } from './featureContours';
+import {
+  centreEyesOnIrises,
+  eyeAxis,
+  fitLipEdges,
+  narrowEyesToIrises,
+  trimUpperLipToColour,
+  settleMouthCorners,
+  type FeaturePicture,
+} from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -237,6 +245,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
+  trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
 
   const levels = new Float32Array(pixels);
   for (let y = 0, p = 0; y < height; y++)
@@ -409,7 +418,7 @@ function followBrow(
       }
     }
   if (darkCount < faintBrowShare * area) {
-    growFaintBrow(labels, width, { left, top, w, h }, reach, luma, skin);
+    growFaintBrow(labels, width, { left, top, w, h }, reach, near, luma, skin);
     return;
   }
   // Single hairs and gaps between them do not make the brow ragged.
@@ -424,19 +433,23 @@ function followBrow(
 
 /** How much darker than the forehead right above it (in deviations of its brightness) a faint brow's hair is. */
 const faintBrowDarkness = 0.5;
+/** A faint brow's top edge follows the median of this many columns either side. */
+const faintBrowEven = 2;
 
 /**
  * A faint brow (grey, sparse) is too close to the skin round it, eyes and
  * glasses frames included, to be traced; against the forehead right above
  * it alone it still shows. Its contour stays brow, and pixels within reach
  * of it darker than that forehead are added, so the band reaches the
- * brow's real top edge and ends.
+ * brow's real top edge and ends; that top edge is evened out column by
+ * column, as sparse hairs make it ragged.
  */
 function growFaintBrow(
   labels: Uint8Array,
   width: number,
   window: { left: number; top: number; w: number; h: number },
   reach: Float32Array,
+  contour: Float32Array,
   luma: (p: number) => number,
   skin: Uint8Array,
 ): void {
@@ -469,6 +482,33 @@ function growFaintBrow(
     for (let x = 0; x < w; x++) {
       const p = (y + top) * width + x + left;
       if (labels[p] === Region.skin && reach[y * w + x] > 0 && smooth[y * w + x] >= 0.5) labels[p] = Region.eyebrows;
+    }
+  // Above the contour, each column reaches as high as the median of its own and its neighbours': no ragged top edge.
+  const tops = new Int32Array(w).fill(-1);
+  const grown = new Int32Array(w);
+  const brow = (x: number, y: number) => labels[(y + top) * width + x + left] === Region.eyebrows;
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h && contour[y * w + x] === 0) y++;
+    if (y === h) continue;
+    tops[x] = y;
+    while (y - grown[x] - 1 >= 0 && brow(x, y - grown[x] - 1)) grown[x]++;
+  }
+  const even = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    if (tops[x] < 0) continue;
+    const around: number[] = [];
+    for (let dx = -faintBrowEven; dx <= faintBrowEven; dx++)
+      if (x + dx >= 0 && x + dx < w && tops[x + dx] >= 0) around.push(grown[x + dx]);
+    around.sort((a, b) => a - b);
+    even[x] = around[around.length >> 1];
+  }
+  for (let x = 0; x < w; x++)
+    for (let y = tops[x] - Math.max(grown[x], even[x]); tops[x] >= 0 && y < tops[x]; y++) {
+      const p = (y + top) * width + x + left;
+      const inside = y >= tops[x] - even[x];
+      if (inside && labels[p] === Region.skin) labels[p] = Region.eyebrows;
+      else if (!inside && labels[p] === Region.eyebrows) labels[p] = Region.skin;
     }
 }
 
@@ -566,11 +606,13 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  */
 export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
   const refined = points.slice();
+  const narrowed = narrowEyesToIrises(refined, [rightEyeRing, leftEyeRing], picture);
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
-  centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
+  if (!narrowed) centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
   fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
+  settleMouthCorners(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
 }
