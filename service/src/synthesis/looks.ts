@@ -15,6 +15,9 @@ const MIN_SOURCES = 48;
 /** A feature's distinct cluster must hold this share of its pixels and stand this far (RGB) from the other. */
 const MIN_CLUSTER_SHARE = 0.2;
 const MIN_CLUSTER_GAP = 28;
+/** Neck pixels this close (RGB) to the skin round the edit look like neck skin; they must be this share of the neck. */
+const SKIN_LIKE = 48;
+const MIN_NECK_SHARE = 0.1;
 
 // Not the eyes: their white and their iris are both their look.
 const FEATURES: readonly number[] = [PALETTE.brows, PALETTE.upperLip, PALETTE.lowerLip];
@@ -106,6 +109,14 @@ export function chooseLooks(
           chosen = nearer.members;
       }
     }
+    if (colours[label] === PALETTE.neck && skinLabel >= 0) {
+      // A first map often calls the hair over the shoulders neck: a neck grows with its skin-like part.
+      const skin = meanOf(skinNear(before, skinLabel, distance, n), d);
+      if (skin) {
+        const skinLike = chosen.filter((i) => gap([d[i * 4], d[i * 4 + 1], d[i * 4 + 2]], skin) <= SKIN_LIKE);
+        if (skinLike.length >= MIN_SOURCES && skinLike.length >= MIN_NECK_SHARE * chosen.length) chosen = skinLike;
+      }
+    }
     if (chosen.length === all.length) continue;
     const keep = new Uint8Array(n);
     for (const i of chosen) keep[i] = 1;
@@ -116,6 +127,13 @@ export function chooseLooks(
 }
 
 type Rgb = [number, number, number];
+
+/** Skin pixels near the growth. */
+function skinNear(before: Int32Array, skinLabel: number, distance: Float32Array, n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) if (before[i] === skinLabel && distance[i] <= NEAR) out.push(i);
+  return out;
+}
 
 function meanOf(pixels: number[], d: Uint8Array): Rgb | undefined {
   if (pixels.length === 0) return undefined;
