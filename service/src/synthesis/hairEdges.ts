@@ -183,6 +183,10 @@ export function softenHairEdges(
     (i, j) => (changed[i] === 1 && before[i] !== hair) || (changed[j] === 1 && before[j] === hair),
   );
   if (fresh.length === 0) return 0;
+  // Hair against the background or the skin; an edge against a feature (a brow grown into the hair) is the feature's.
+  const plain = new Set([colours.indexOf(PALETTE.background), colours.indexOf(PALETTE.skin)]);
+  for (let k = fresh.length - 1; k >= 0; k--) if (!plain.has(fresh[k].other)) fresh.splice(k, 1);
+  if (fresh.length === 0) return 0;
   const old = edgePoints(before, hair, width, height, () => true).filter((e) =>
     cleanStrip(before, hair, width, height, e),
   );

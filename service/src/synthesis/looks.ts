@@ -109,8 +109,17 @@ export function chooseLooks(
           chosen = nearer.members;
       }
     }
-    if (colours[label] === PALETTE.neck && skinLabel >= 0) {
-      // A first map often calls the hair over the shoulders neck: a neck grows with its skin-like part.
+    const backgroundLabel = colours.indexOf(PALETTE.background);
+    let overBackground = 0;
+    let grown = 0;
+    for (let i = 0; i < n; i++)
+      if (grows[i]) {
+        grown++;
+        if (before[i] === backgroundLabel) overBackground++;
+      }
+    // A first map often calls the hair over the shoulders neck: a neck widened over the background grows
+    // with its skin-like part (a jaw narrowed over the neck keeps the neck's own blend).
+    if (colours[label] === PALETTE.neck && skinLabel >= 0 && overBackground > 0.5 * grown) {
       const skin = meanOf(skinNear(before, skinLabel, distance, n), d);
       if (skin) {
         const skinLike = chosen.filter((i) => gap([d[i * 4], d[i * 4 + 1], d[i * 4 + 2]], skin) <= SKIN_LIKE);

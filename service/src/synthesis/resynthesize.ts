@@ -166,11 +166,11 @@ export function resynthesize(
     d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
   }
   paintDefaults(out, source, before, labels.after, labels.colours);
-  smoothNewSkin(out, before, labels.after, labels.colours, reach);
-  featherHairEdges(out, labels.after, labels.colours, edited);
-  // Edges the warp carried keep their own strands.
+  // What the warp carried keeps its own detail: strands at its edges, the shading of its skin.
   const unwarped = reach.slice();
   for (let i = 0; i < n; i++) if (warp.warped[i]) unwarped[i] = 0;
+  smoothNewSkin(out, before, labels.after, labels.colours, unwarped);
+  featherHairEdges(out, labels.after, labels.colours, edited);
   softenHairEdges(out, source, before, labels.after, labels.colours, changed, unwarped);
   return out;
 }
