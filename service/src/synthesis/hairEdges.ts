@@ -23,6 +23,9 @@ const MEAN_NEAR = 1.5;
 const MIN_MATTE_GAP = 24;
 /** Cost of a turn between old and new edge, as a squared distance (px²) per unit of 1 - cos. */
 const TURN_COST = 1500;
+/** Cost (px²) of each earlier use of an old edge point, and per px² of offset change from a neighbour's. */
+const REUSE_COST = 24;
+const OFFSET_COST = 2;
 /** A strip may cross this many pixels of the wrong side before it is no clean edge. */
 const STRIP_SLACK = 1;
 
@@ -198,10 +201,23 @@ export function softenHairEdges(
   const freshAt = new Int32Array(width * height).fill(-1);
   const match: number[] = [];
   const shift: ({ hair: Rgb; other: Rgb } | undefined)[] = [];
+  // Neighbouring new points should take neighbouring old ones (the old edge carried over, not one
+  // strip stamped along it): a change of offset from an already matched neighbour costs, and so does
+  // each earlier use of an old point.
+  const uses = new Int32Array(old.length);
+  const offsetAt = new Map<number, [number, number]>();
   for (let k = 0; k < fresh.length; k++) {
     const q = fresh[k];
     freshAt[q.y * width + q.x] = k;
     const now = sideMeans(out, after, hair, q);
+    let previous: [number, number] | undefined;
+    for (let dy = -1; dy <= 0 && !previous; dy++)
+      for (let dx = -1; dx <= 1 && !previous; dx++) {
+        if (dy === 0 && dx >= 0) continue;
+        const xx = q.x + dx;
+        const yy = q.y + dy;
+        if (xx >= 0 && yy >= 0 && xx < width) previous = offsetAt.get(yy * width + xx);
+      }
     let best = -1;
     let bestCost = Infinity;
     for (let m = 0; m < old.length; m++) {
@@ -212,11 +228,17 @@ export function softenHairEdges(
         (e.x - q.x) ** 2 +
         (e.y - q.y) ** 2 +
         TURN_COST * (1 - (e.nx * q.nx + e.ny * q.ny)) +
-        COLOUR_COST * (squaredGap(was.hair, now.hair) + squaredGap(was.other, now.other));
+        COLOUR_COST * (squaredGap(was.hair, now.hair) + squaredGap(was.other, now.other)) +
+        REUSE_COST * uses[m] +
+        (previous ? OFFSET_COST * ((e.x - q.x - previous[0]) ** 2 + (e.y - q.y - previous[1]) ** 2) : 0);
       if (cost < bestCost) {
         bestCost = cost;
         best = m;
       }
+    }
+    if (best >= 0) {
+      uses[best]++;
+      offsetAt.set(q.y * width + q.x, [old[best].x - q.x, old[best].y - q.y]);
     }
     const was = best >= 0 ? oldMeans[best] : undefined;
     const moved = was && now ? { hair: minus(now.hair, was.hair), other: minus(now.other, was.other) } : undefined;
