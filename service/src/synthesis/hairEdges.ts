@@ -33,6 +33,8 @@ const STRIP_SLACK = 1;
 const COLOUR_COST = 0.02;
 /** A strip is not used when a side's colour must move further than this (RGB). */
 const MAX_SHIFT = 60;
+/** How far (RGB, per channel) a strip's colour may lie outside the range between the new edge's two sides. */
+const STRAND_SPREAD = 20;
 
 type Rgb = [number, number, number];
 
@@ -201,6 +203,7 @@ export function softenHairEdges(
   const freshAt = new Int32Array(width * height).fill(-1);
   const match: number[] = [];
   const shift: ({ hair: Rgb; other: Rgb } | undefined)[] = [];
+  const sides: ({ hair: Rgb; other: Rgb } | undefined)[] = [];
   // Neighbouring new points should take neighbouring old ones (the old edge carried over, not one
   // strip stamped along it): a change of offset from an already matched neighbour costs, and so does
   // each earlier use of an old point.
@@ -246,6 +249,7 @@ export function softenHairEdges(
     const fits = moved && Math.hypot(...moved.hair) <= MAX_SHIFT && Math.hypot(...moved.other) <= MAX_SHIFT;
     match.push(fits ? best : -1);
     shift.push(fits ? moved : undefined);
+    sides.push(now);
   }
 
   const source = out.data.slice();
@@ -278,7 +282,8 @@ export function softenHairEdges(
       const q = fresh[nearest];
       const m = match[nearest];
       const colourShift = shift[nearest];
-      if (m < 0 || !colourShift) continue;
+      const near = sides[nearest];
+      if (m < 0 || !colourShift || !near) continue;
       const e = old[m];
       const means = oldMeans[m];
       if (!means) continue;
@@ -300,7 +305,12 @@ export function softenHairEdges(
         alpha = Math.min(1, Math.max(0, (p + (strip[2] - means.other[2]) * g[2]) / gap2));
       } else alpha = across < 0 ? 1 : 0;
       for (let c = 0; c < 3; c++) {
-        const value = strip[c] + alpha * colourShift.hair[c] + (1 - alpha) * colourShift.other[c];
+        // A strand lies between the hair's colour and the other side's: nothing from the old edge's own
+        // surroundings (a flag behind it) is carried over.
+        const low = Math.min(near.hair[c], near.other[c]) - STRAND_SPREAD;
+        const high = Math.max(near.hair[c], near.other[c]) + STRAND_SPREAD;
+        const shifted = strip[c] + alpha * colourShift.hair[c] + (1 - alpha) * colourShift.other[c];
+        const value = shifted < low ? low : shifted > high ? high : shifted;
         const mixed = weight * value + (1 - weight) * source[i * 4 + c];
         out.data[i * 4 + c] = mixed <= 0 ? 0 : mixed >= 255 ? 255 : Math.round(mixed);
       }
