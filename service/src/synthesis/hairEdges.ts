@@ -1,5 +1,5 @@
 import { PALETTE } from './palette.ts';
-import { dilate, distanceTo } from './region.ts';
+import { distanceTo } from './region.ts';
 import type { RgbaImage } from './RgbaImage.ts';
 
 /**
@@ -26,6 +26,8 @@ const TURN_COST = 1500;
 /** Cost (px²) of each earlier use of an old edge point, and per px² of offset change from a neighbour's. */
 const REUSE_COST = 24;
 const OFFSET_COST = 2;
+/** Side (px) of the grid the old edge points are looked up in. */
+const CELL = 16;
 /** A strip may cross this many pixels of the wrong side before it is no clean edge. */
 const STRIP_SLACK = 1;
 
@@ -40,6 +42,9 @@ type Rgb = [number, number, number];
 
 const minus = (a: Rgb, b: Rgb): Rgb => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 const squaredGap = (a: Rgb, b: Rgb): number => (a[0] - b[0]) ** 2 + (a[1] - b[1]) ** 2 + (a[2] - b[2]) ** 2;
+
+const NEIGHBOUR_X = [1, -1, 0, 0];
+const NEIGHBOUR_Y = [0, 0, 1, -1];
 
 interface EdgePoint {
   /** Hair-side pixel of the edge. */
@@ -84,14 +89,9 @@ function edgePoints(
       const i = y * width + x;
       if (!mask[i]) continue;
       let other = -1;
-      for (const [dx, dy] of [
-        [1, 0],
-        [-1, 0],
-        [0, 1],
-        [0, -1],
-      ]) {
-        const xx = x + dx;
-        const yy = y + dy;
+      for (let d = 0; d < 4; d++) {
+        const xx = x + NEIGHBOUR_X[d];
+        const yy = y + NEIGHBOUR_Y[d];
         if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
         const j = yy * width + xx;
         if (!mask[j] && keep(i, j)) other = labels[j];
@@ -198,9 +198,14 @@ export function softenHairEdges(
   if (old.length === 0) return 0;
 
   const oldMeans = old.map((e) => sideMeans(face, before, hair, e));
+  const columns = Math.ceil(width / CELL);
+  const rows = Math.ceil(height / CELL);
+  const grid: number[][] = Array.from({ length: columns * rows }, () => []);
+  old.forEach((e, m) => {
+    if (oldMeans[m]) grid[Math.floor(e.y / CELL) * columns + Math.floor(e.x / CELL)].push(m);
+  });
 
   // Each new edge point takes the old one of its kind nearest in place, direction and colours.
-  const freshAt = new Int32Array(width * height).fill(-1);
   const match: number[] = [];
   const shift: ({ hair: Rgb; other: Rgb } | undefined)[] = [];
   const sides: ({ hair: Rgb; other: Rgb } | undefined)[] = [];
@@ -211,7 +216,6 @@ export function softenHairEdges(
   const offsetAt = new Map<number, [number, number]>();
   for (let k = 0; k < fresh.length; k++) {
     const q = fresh[k];
-    freshAt[q.y * width + q.x] = k;
     const now = sideMeans(out, after, hair, q);
     let previous: [number, number] | undefined;
     for (let dy = -1; dy <= 0 && !previous; dy++)
@@ -223,10 +227,10 @@ export function softenHairEdges(
       }
     let best = -1;
     let bestCost = Infinity;
-    for (let m = 0; m < old.length; m++) {
+    const consider = (m: number): void => {
       const e = old[m];
       const was = oldMeans[m];
-      if (e.other !== q.other || !was || !now) continue;
+      if (e.other !== q.other || !was || !now) return;
       const cost =
         (e.x - q.x) ** 2 +
         (e.y - q.y) ** 2 +
@@ -234,9 +238,24 @@ export function softenHairEdges(
         COLOUR_COST * (squaredGap(was.hair, now.hair) + squaredGap(was.other, now.other)) +
         REUSE_COST * uses[m] +
         (previous ? OFFSET_COST * ((e.x - q.x - previous[0]) ** 2 + (e.y - q.y - previous[1]) ** 2) : 0);
-      if (cost < bestCost) {
+      if (cost < bestCost || (cost === bestCost && m < best)) {
         bestCost = cost;
         best = m;
+      }
+    };
+    // Ring by ring of grid cells round q: every other cost is at least the squared distance, so
+    // once a ring lies farther than the best cost nothing beyond it can win.
+    const cx = Math.floor(q.x / CELL);
+    const cy = Math.floor(q.y / CELL);
+    for (let ring = 0; ring <= Math.max(columns, rows); ring++) {
+      if (ring > 0 && ((ring - 1) * CELL) ** 2 >= bestCost) break;
+      for (let gy = cy - ring; gy <= cy + ring; gy++) {
+        if (gy < 0 || gy >= rows) continue;
+        const step = gy === cy - ring || gy === cy + ring ? 1 : 2 * ring;
+        for (let gx = cx - ring; gx <= cx + ring; gx += Math.max(1, step)) {
+          if (gx < 0 || gx >= columns) continue;
+          for (const m of grid[gy * columns + gx]) consider(m);
+        }
       }
     }
     if (best >= 0) {
@@ -254,31 +273,30 @@ export function softenHairEdges(
 
   const source = out.data.slice();
   const reach = Math.ceil(HAIR_BAND + FADE) + 1;
-  const freshMask = new Uint8Array(width * height);
-  for (const q of fresh) freshMask[q.y * width + q.x] = 1;
-  const nearFresh = dilate(freshMask, width, height, reach);
+  // The nearest new edge point of every pixel near one (the first in raster order on a tie).
+  const nearestOf = new Int32Array(width * height).fill(-1);
+  const nearestDistance = new Int32Array(width * height);
+  fresh.forEach((q, k) => {
+    for (let dy = -reach; dy <= reach; dy++)
+      for (let dx = -reach; dx <= reach; dx++) {
+        const xx = q.x + dx;
+        const yy = q.y + dy;
+        if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
+        const i = yy * width + xx;
+        const d = dx * dx + dy * dy;
+        if (nearestOf[i] < 0 || d < nearestDistance[i]) {
+          nearestOf[i] = k;
+          nearestDistance[i] = d;
+        }
+      }
+  });
   let written = 0;
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
-      if (!writable[i] || !nearFresh[i]) continue;
-      // The nearest new edge point, and where this pixel lies across and along it.
-      let nearest = -1;
-      let nearestDistance = Infinity;
-      for (let dy = -reach; dy <= reach; dy++)
-        for (let dx = -reach; dx <= reach; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
-          const k = freshAt[yy * width + xx];
-          if (k < 0) continue;
-          const d = dx * dx + dy * dy;
-          if (d < nearestDistance) {
-            nearestDistance = d;
-            nearest = k;
-          }
-        }
-      if (nearest < 0) continue;
+      const nearest = nearestOf[i];
+      if (!writable[i] || nearest < 0) continue;
+      // Where this pixel lies across and along its nearest new edge point.
       const q = fresh[nearest];
       const m = match[nearest];
       const colourShift = shift[nearest];
