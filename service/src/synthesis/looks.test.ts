@@ -59,6 +59,37 @@ describe('where a growing label takes its look from', () => {
   });
 });
 
+describe('a neck that grows', () => {
+  // Skin above, the neck below it; the first map's neck also covers grey hair on its right half.
+  const painters = (neckRight: number): Painter[] => [
+    ellipse(40, 26, 22, 20, REGION.skin),
+    rect(24, 44, neckRight, SIZE, PALETTE.neck),
+  ];
+  const lookOf = (neckRight: number): ((x: number, y: number) => number) => {
+    const first = drawMap(SIZE, SIZE, painters(50));
+    const face = paintFace(first, 3);
+    fill(face, (x, y) => y < 44 && ((x + 0.5 - 40) / 22) ** 2 + ((y + 0.5 - 26) / 20) ** 2 <= 1, [200, 150, 125]);
+    fill(face, (x, y) => x >= 24 && x < 37 && y >= 44, [195, 148, 122]);
+    fill(face, (x, y) => x >= 37 && x < 50 && y >= 44, [190, 185, 178]);
+    const labels = buildLabelMaps(drawMap(SIZE, SIZE, painters(neckRight)), first);
+    const hole = new Uint8Array(SIZE * SIZE);
+    for (let i = 0; i < hole.length; i++) hole[i] = labels.before[i] !== labels.after[i] ? 1 : 0;
+    const looks = chooseLooks(face, labels.before, labels.after, hole, labels.colours);
+    return (x, y) => looks.before[y * SIZE + x];
+  };
+
+  it('widened well out, it takes the look of its skin-like part, not the grey hair the map calls neck', () => {
+    const at = lookOf(62);
+    expect(at(30, 60)).toBe(at(28, 70));
+    expect(at(45, 60)).not.toBe(at(30, 60));
+  });
+
+  it('moved by a sliver, it keeps its whole look', () => {
+    const at = lookOf(52);
+    expect(at(45, 60)).toBe(at(30, 60));
+  });
+});
+
 describe('looks the face cannot lend', () => {
   const lips = (mouth: boolean): Painter[] => [
     ellipse(40, 40, 34, 36, REGION.skin),
