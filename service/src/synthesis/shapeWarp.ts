@@ -265,6 +265,58 @@ function tooThick(moved: Uint8Array, width: number, height: number): boolean {
   return 2 * depths[Math.floor(depths.length * 0.75)] > MAX_FACE_SNAP;
 }
 
+/** How much farther (px) along its move than the map a pixel at a moved outline may sample. */
+const MEND_REACH = 2;
+
+/**
+ * A fold-free map cannot move an outline farther than its reach allows (a face made narrower by more
+ * than the few pixels it may change inside), so just beyond the new outline it still samples the old
+ * inside. Such a pixel samples instead, further along its own move, the first pixel well inside its
+ * edited label: a thin band of the old outline's other side, where synthesis would paint a patch
+ * from anywhere in that label.
+ */
+export function mendLabels(
+  dx: Float32Array,
+  dy: Float32Array,
+  mendable: Uint8Array,
+  before: Int32Array,
+  after: Int32Array,
+  width: number,
+  height: number,
+): void {
+  const label = (x: number, y: number): number =>
+    before[Math.min(height - 1, Math.max(0, Math.round(y))) * width + Math.min(width - 1, Math.max(0, Math.round(x)))];
+  for (let i = 0; i < mendable.length; i++) {
+    if (!mendable[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    const want = after[i];
+    // Right at the new outline synthesis does better: it copies the edge's own detail whole.
+    const atOutline =
+      (x > 0 && after[i - 1] !== want) ||
+      (x < width - 1 && after[i + 1] !== want) ||
+      (y > 0 && after[i - width] !== want) ||
+      (y < height - 1 && after[i + width] !== want);
+    if (atOutline) continue;
+    const length = Math.hypot(dx[i], dy[i]);
+    if (length < 0.5 || label(x + dx[i], y + dy[i]) === want) continue;
+    const ux = dx[i] / length;
+    const uy = dy[i] / length;
+    for (let t = 1; t <= MEND_REACH; t++) {
+      const fx = x + dx[i] + ux * t;
+      const fy = y + dy[i] + uy * t;
+      if (fx < 0 || fy < 0 || fx > width - 1 || fy > height - 1) break;
+      // A pixel in from the label's edge, so the sample is not half the other side's colour.
+      if (label(fx, fy) === want && label(fx - ux, fy - uy) === want) {
+        // On the pixel itself: a sample between pixels would blend in the other side again.
+        dx[i] = Math.round(fx) - x;
+        dy[i] = Math.round(fy) - y;
+        break;
+      }
+    }
+  }
+}
+
 function leastJacobian(mx: Float32Array, my: Float32Array, bw: number, bh: number): number {
   let least = Infinity;
   for (let y = 0; y < bh - 1; y++)
@@ -299,6 +351,8 @@ export function warpShapes(
   const dx = new Float32Array(n);
   const dy = new Float32Array(n);
   const warped = new Uint8Array(n);
+  // Pixels written by a whole's outline warp.
+  const outlineWarped = new Uint8Array(n);
   let regions = 0;
 
   // Per group, 1 for each label inside it: looked up per pixel, so a table rather than a test.
@@ -638,10 +692,12 @@ export function warpShapes(
         dx[i] = map.mx[b];
         dy[i] = map.my[b];
         warped[i] = 1;
+        if (g >= FACE_GROUP) outlineWarped[i] = 1;
       }
     return true;
   }
 
+  mendLabels(dx, dy, outlineWarped, before, after, width, height);
   const out: RgbaImage = { ...face, data: face.data.slice() };
   const labels = before.slice();
   const src = face.data;
