@@ -43,8 +43,12 @@ const RAMP = 3;
 const TOWARDS = 1.6;
 /** Nor is the fade shorter than the move, so a mole or a lash next to the moved edge is not squeezed flat. */
 const AWAY = 1;
-/** A held map is kept unless the decaying one carries the edited map's labels onto this many more pixels. */
-const HOLD_PREFERENCE = 5;
+/**
+ * A held map is kept unless the decaying one carries the edited map's labels onto more pixels, by this
+ * share of the pixels it may write: a decaying map squeezes the creases round a feature (a nose's
+ * wing) into a smudge to gain a few label pixels at its edge.
+ */
+const HOLD_PREFERENCE = 0.03;
 /** The maps tried: the outline snapped fully or not at all, held or decaying. */
 const CANDIDATES: [number, boolean][] = [
   [1, true],
@@ -672,12 +676,14 @@ export function warpShapes(
         }
       return count;
     };
+    let writable = 0;
+    for (let b = 0; b < bw * bh; b++) writable += near[b];
     let map: { mx: Float32Array; my: Float32Array } | undefined;
     let best = -1;
     for (const [snap, hold] of CANDIDATES) {
       const candidate = solve(snap, hold);
       if (!candidate) continue;
-      const score = agreement(candidate) + (hold ? HOLD_PREFERENCE : 0);
+      const score = agreement(candidate) + (hold ? HOLD_PREFERENCE * writable : 0);
       if (score > best) {
         best = score;
         map = candidate;
