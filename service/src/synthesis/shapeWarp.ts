@@ -310,11 +310,18 @@ export function mendLabels(
       const fx = x + dx[i] + ux * t;
       const fy = y + dy[i] + uy * t;
       if (fx < 0 || fy < 0 || fx > width - 1 || fy > height - 1) break;
-      // A pixel in from the label's edge, so the sample is not half the other side's colour.
-      if (label(fx, fy) === want && label(fx - ux, fy - uy) === want) {
-        // On the pixel itself: a sample between pixels would blend in the other side again.
-        dx[i] = Math.round(fx) - x;
-        dy[i] = Math.round(fy) - y;
+      // A pixel in from the label's edge, with every pixel the sample blends of that label too.
+      const x0 = Math.floor(fx);
+      const y0 = Math.floor(fy);
+      const inside =
+        label(fx - ux, fy - uy) === want &&
+        label(x0, y0) === want &&
+        label(x0 + 1, y0) === want &&
+        label(x0, y0 + 1) === want &&
+        label(x0 + 1, y0 + 1) === want;
+      if (inside) {
+        dx[i] = fx - x;
+        dy[i] = fy - y;
         break;
       }
     }
