@@ -60,6 +60,24 @@ function multiply(image: RgbaImage, i: number, factor: number): void {
   for (let c = 0; c < 3; c++) d[i * 4 + c] = Math.max(0, Math.min(255, Math.round(d[i * 4 + c] * factor)));
 }
 
+/** Calls `visit` for each pixel of the (2r + 1)² window round pixel i that lies inside the picture. */
+function around(
+  i: number,
+  r: number,
+  width: number,
+  height: number,
+  visit: (j: number, dx: number, dy: number) => void,
+): void {
+  const x = i % width;
+  const y = (i - x) / width;
+  for (let dy = -r; dy <= r; dy++)
+    for (let dx = -r; dx <= r; dx++) {
+      const xx = x + dx;
+      const yy = y + dy;
+      if (xx >= 0 && yy >= 0 && xx < width && yy < height) visit(yy * width + xx, dx, dy);
+    }
+}
+
 /** Connected parts (8-neighbour) of a mask, as pixel lists. */
 function parts(mask: Uint8Array, width: number, height: number): number[][] {
   const seen = new Uint8Array(mask.length);
@@ -72,19 +90,12 @@ function parts(mask: Uint8Array, width: number, height: number): number[][] {
     while (stack.length > 0) {
       const i = stack.pop() as number;
       pixels.push(i);
-      const x = i % width;
-      const y = (i - x) / width;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
-          const j = yy * width + xx;
-          if (mask[j] && !seen[j]) {
-            seen[j] = 1;
-            stack.push(j);
-          }
+      around(i, 1, width, height, (j) => {
+        if (mask[j] && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
         }
+      });
     }
     out.push(pixels);
   }
@@ -205,17 +216,12 @@ function openMouth({ out, before, after, colourOf, width, height }: Scene, seam:
   for (let i = 0; i < n; i++) outside[i] = colourOf(after, i) === PALETTE.mouth ? 0 : 1;
   const depth = distanceTo(outside, width, height);
   const lipNear = (i: number): boolean => {
-    const x = i % width;
-    const y = (i - x) / width;
-    for (let dy = -2; dy <= 2; dy++)
-      for (let dx = -2; dx <= 2; dx++) {
-        const xx = x + dx;
-        const yy = y + dy;
-        if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
-        const c = colourOf(after, yy * width + xx);
-        if (c === PALETTE.upperLip || c === PALETTE.lowerLip) return true;
-      }
-    return false;
+    let near = false;
+    around(i, 2, width, height, (j) => {
+      const c = colourOf(after, j);
+      if (c === PALETTE.upperLip || c === PALETTE.lowerLip) near = true;
+    });
+    return near;
   };
   const deep = scale(seam, 0.25);
   const rim = seam;
@@ -232,28 +238,13 @@ function openMouth({ out, before, after, colourOf, width, height }: Scene, seam:
     for (const i of part) inPart[i] = 1;
     const weights = [1, 2, 1];
     const touched = new Set<number>();
-    for (const i of part) {
-      const x = i % width;
-      const y = (i - x) / width;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx >= 0 && yy >= 0 && xx < width && yy < height) touched.add(yy * width + xx);
-        }
-    }
+    for (const i of part) around(i, 1, width, height, (j) => touched.add(j));
     const cover = new Map<number, number>();
     for (const i of touched) {
-      const x = i % width;
-      const y = (i - x) / width;
       let sum = 0;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx >= 0 && yy >= 0 && xx < width && yy < height && inPart[yy * width + xx])
-            sum += weights[dx + 1] * weights[dy + 1];
-        }
+      around(i, 1, width, height, (j, dx, dy) => {
+        if (inPart[j]) sum += weights[dx + 1] * weights[dy + 1];
+      });
       cover.set(i, sum / 16);
     }
     for (const [i, c] of cover) {
@@ -353,18 +344,12 @@ function closeEyes({ out, face, before, after, colourOf, width, height }: Scene)
     const smooth = membrane(out, lid, inLid, ring);
     // A little of the synthesised detail (skin's grain), over the smooth fill.
     const grain = lid.map((i) => {
-      const x = i % width;
-      const y = (i - x) / width;
       const m = [0, 0, 0];
       let count = 0;
-      for (let dy = -1; dy <= 1; dy++)
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          const yy = y + dy;
-          if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
-          for (let c = 0; c < 3; c++) m[c] += out.data[(yy * width + xx) * 4 + c];
-          count++;
-        }
+      around(i, 1, width, height, (j) => {
+        for (let c = 0; c < 3; c++) m[c] += out.data[j * 4 + c];
+        count++;
+      });
       return [0, 1, 2].map((c) => out.data[i * 4 + c] - m[c] / count);
     });
     lid.forEach((i, k) => {

@@ -67,6 +67,16 @@ describe('looks the face cannot lend', () => {
     ...(mouth ? [ellipse(40, 53, 9, 2.5, REGION.mouth)] : []),
   ];
 
+  /** An eye (white, one dark iris) painted over with skin. */
+  function eyeClosed(): RgbaImage {
+    const eye = ellipse(40, 30, 10, 4, PALETTE.eyes);
+    const first = drawMap(SIZE, SIZE, [...lips(false), eye]);
+    const face = paintFace(first, 3);
+    fill(face, (x, y) => ((x + 0.5 - 40) / 10) ** 2 + ((y + 0.5 - 30) / 4) ** 2 <= 1, [240, 238, 235]);
+    fill(face, (x, y) => (x + 0.5 - 40) ** 2 + (y + 0.5 - 30) ** 2 <= 9, [35, 25, 20]);
+    return resynthesize(face, drawMap(SIZE, SIZE, lips(false)), first);
+  }
+
   it('a mouth opened on a closed mouth is dark', () => {
     const first = drawMap(SIZE, SIZE, lips(false));
     const face = paintFace(first, 3);
@@ -78,12 +88,7 @@ describe('looks the face cannot lend', () => {
   });
 
   it('an eye painted over with skin keeps a lash line across its lower half', () => {
-    const eye = ellipse(40, 30, 10, 4, PALETTE.eyes);
-    const first = drawMap(SIZE, SIZE, [...lips(false), eye]);
-    const face = paintFace(first, 3);
-    fill(face, (x, y) => ((x + 0.5 - 40) / 10) ** 2 + ((y + 0.5 - 30) / 4) ** 2 <= 1, [240, 238, 235]);
-    fill(face, (x, y) => (x + 0.5 - 40) ** 2 + (y + 0.5 - 30) ** 2 <= 9, [35, 25, 20]);
-    const out = resynthesize(face, drawMap(SIZE, SIZE, lips(false)), first);
+    const out = eyeClosed();
     const rowLuma = (y: number): number => luma(out, (x, yy) => yy === y && x >= 35 && x < 45);
     const skin = luma(out, (x, y) => y >= 38 && y < 44 && x >= 30 && x < 50);
     const darkestRow = Math.min(...[27, 28, 29, 30, 31, 32].map(rowLuma));
@@ -91,12 +96,7 @@ describe('looks the face cannot lend', () => {
     expect(rowLuma(27)).toBeGreaterThan(skin - 25);
   });
   it('a closed eye has one unbroken lash line from corner to corner and a lid with no iris left above it', () => {
-    const eye = ellipse(40, 30, 10, 4, PALETTE.eyes);
-    const first = drawMap(SIZE, SIZE, [...lips(false), eye]);
-    const face = paintFace(first, 3);
-    fill(face, (x, y) => ((x + 0.5 - 40) / 10) ** 2 + ((y + 0.5 - 30) / 4) ** 2 <= 1, [240, 238, 235]);
-    fill(face, (x, y) => (x + 0.5 - 40) ** 2 + (y + 0.5 - 30) ** 2 <= 9, [35, 25, 20]);
-    const out = resynthesize(face, drawMap(SIZE, SIZE, lips(false)), first);
+    const out = eyeClosed();
     const skin = luma(out, (x, y) => y >= 38 && y < 44 && x >= 30 && x < 50);
     for (let x = 34; x <= 46; x++) {
       const column = [28, 29, 30, 31, 32, 33].map((y) => luma(out, (xx, yy) => xx === x && yy === y));
