@@ -133,9 +133,13 @@ export class PatchField {
   private readonly guided: boolean;
   private readonly sourceGuides: Float32Array[];
   private readonly targetGuides: Float32Array[];
-  /** How many pixels being rebuilt took each source centre as the current pass began. */
+  /**
+   * How many pixels being rebuilt took each source centre as the current pass began, and how that
+   * changed since in the part being worked on (other parts' changes are seen from the next pass on,
+   * so the answer does not depend on which thread works on what).
+   */
   private readonly uses: Int32Array;
-  private passStart: Int32Array;
+  private usesChanged: Map<number, number> | null = null;
   /** The cost of the current pixel's best source, reuse included, while it is searched. */
   private best = 0;
   /** Per label: whether the face shows it at this resolution; the source pixels of each label. */
@@ -187,7 +191,6 @@ export class PatchField {
       ? new Uint8Array(new SharedArrayBuffer(sourceSize))
       : new Uint8Array(sourceSize));
     this.uses = ints(settings.reuseCost ? sourceSize : 0);
-    this.passStart = new Int32Array(0);
     const targetLabel = (this.targetLabel = ints(paddedSize).fill(-1));
     const targetRed = (this.targetRed = floats(paddedSize));
     const targetGreen = (this.targetGreen = floats(paddedSize));
@@ -208,17 +211,18 @@ export class PatchField {
       base: number,
       planes: { red: Float32Array; green: Float32Array; blue: Float32Array; before: Int32Array; hole: Uint8Array },
     ): void => {
+      const { before: labelsThere, red: r, green: g, blue: b, hole: holeThere } = planes;
       for (let py = 0; py < height + 2 * PAD; py++) {
         const y = Math.min(height - 1, Math.max(0, py - PAD));
         for (let px = 0; px < paddedWidth; px++) {
           const x = Math.min(width - 1, Math.max(0, px - PAD));
           const i = y * width + x;
           const p = base + py * paddedWidth + px;
-          sourceLabel[p] = planes.before[i];
-          sourceRed[p] = planes.red[i];
-          sourceGreen[p] = planes.green[i];
-          sourceBlue[p] = planes.blue[i];
-          sourceHole[p] = planes.hole[i];
+          sourceLabel[p] = labelsThere[i];
+          sourceRed[p] = r[i];
+          sourceGreen[p] = g[i];
+          sourceBlue[p] = b[i];
+          sourceHole[p] = holeThere[i];
         }
       }
     };
@@ -233,13 +237,14 @@ export class PatchField {
       for (const name of GUIDE_NAMES) {
         const sourcePlane = floats(sourceSize);
         const targetPlane = floats(paddedSize);
+        const fromSource = guides.source[name];
+        const fromTarget = guides.target[name];
+        const fromMirror = mirror?.guides?.[name];
         for (let y = 0; y < height; y++) {
           const row = (y + PAD) * paddedWidth + PAD;
-          for (let x = 0; x < width; x++) {
-            sourcePlane[row + x] = guides.source[name][y * width + x];
-            targetPlane[row + x] = guides.target[name][y * width + x];
-            if (mirror?.guides) sourcePlane[paddedSize + row + x] = mirror.guides[name][y * width + x];
-          }
+          sourcePlane.set(fromSource.subarray(y * width, (y + 1) * width), row);
+          targetPlane.set(fromTarget.subarray(y * width, (y + 1) * width), row);
+          if (fromMirror) sourcePlane.set(fromMirror.subarray(y * width, (y + 1) * width), paddedSize + row);
         }
         this.sourceGuides.push(sourcePlane);
         this.targetGuides.push(targetPlane);
@@ -474,7 +479,9 @@ export class PatchField {
         const coarseBase = coarse.baseOf(q);
         // A mirrored source stays mirrored when this level has a mirror too.
         const base = coarseBase === 0 || this.mirrorBase === this.sourceLabel.length ? 0 : this.mirrorBase;
-        const qx = Math.min(this.width - 1, 2 * coarse.xOf(q - coarseBase) + (x & 1));
+        let qx = Math.min(this.width - 1, 2 * coarse.xOf(q - coarseBase) + (x & 1));
+        // Without a mirror here, a mirrored source becomes the face pixel it showed.
+        if (coarseBase !== 0 && base === 0) qx = this.width - 1 - qx;
         const qy = Math.min(this.height - 1, 2 * coarse.yOf(q - coarseBase) + (y & 1));
         // The label edge may have moved by a pixel at this finer scale: look round the spot.
         for (let ring = 0; ring <= 2 && found < 0; ring++) {
@@ -641,25 +648,32 @@ export class PatchField {
    * begins), for the reuse cost of that pass.
    */
   countUses(start: Int32Array): void {
-    this.passStart = start;
     if (this.uses.length === 0) return;
     const { uses } = this;
     uses.fill(0);
     for (let h = 0; h < start.length; h++) uses[start[h]]++;
   }
 
-  /** The reuse cost of source centre q for pixel h: the others that took it as the pass began. */
-  private reuse(h: number, q: number, start: Int32Array): number {
-    if (this.uses.length === 0) return 0;
-    return (this.settings.reuseCost as number) * (this.uses[q] - (start[h] === q ? 1 : 0));
+  /** The reuse cost of source centre q for pixel h: the other pixels that take it. */
+  private reuse(h: number, q: number): number {
+    const changed = this.usesChanged;
+    if (changed === null) return 0;
+    const others = this.uses[q] + (changed.get(q) ?? 0) - (this.nnf[h] === q ? 1 : 0);
+    return (this.settings.reuseCost as number) * others;
   }
 
-  private tryCandidate(h: number, p: number, q: number, start: Int32Array): void {
+  private tryCandidate(h: number, p: number, q: number): void {
     if (q === this.nnf[h] || !this.accepts(p, q)) return;
-    const extra = this.reuse(h, q, start);
+    const extra = this.reuse(h, q);
     if (extra >= this.best) return;
     const d = this.distance(p, q, this.best - extra);
     if (d + extra < this.best) {
+      const changed = this.usesChanged;
+      if (changed !== null) {
+        const old = this.nnf[h];
+        changed.set(old, (changed.get(old) ?? 0) - 1);
+        changed.set(q, (changed.get(q) ?? 0) + 1);
+      }
       this.best = d + extra;
       this.nnd[h] = d;
       this.nnf[h] = q;
@@ -678,7 +692,6 @@ export class PatchField {
     from: number,
     to: number,
     before: Int32Array | null,
-    start: Int32Array,
   ): void {
     const neighbour = p + neighbourOffset;
     const hn = this.holeAt[neighbour];
@@ -686,13 +699,13 @@ export class PatchField {
     // A pixel that stays is its own source.
     const source = hn < 0 ? neighbour : before !== null && (hn < from || hn >= to) ? before[hn] : this.nnf[hn];
     const q = source - neighbourOffset;
-    if (this.inSource(q, this.baseOf(source))) this.tryCandidate(h, p, q, start);
+    if (this.inSource(q, this.baseOf(source))) this.tryCandidate(h, p, q);
   }
 
   /** PatchMatch iterations, scanning forwards and backwards in turn. */
   improve(iterations: number): void {
     for (let iteration = 0; iteration < iterations; iteration++) {
-      if (this.uses.length > 0) this.countUses(this.nnf.slice());
+      this.countUses(this.nnf);
       this.improveIn(0, this.hole.length, iteration % 2 === 0, null);
     }
   }
@@ -705,15 +718,15 @@ export class PatchField {
     const pw = this.paddedWidth;
     const maxRadius = Math.max(this.width, this.height);
     const step = forward ? 1 : -1;
-    const start = before ?? this.passStart;
+    this.usesChanged = this.uses.length > 0 ? new Map() : null;
     const hasMirror = this.mirrorBase < this.sourceLabel.length;
     for (let k = from; k < to; k++) {
       const h = forward ? k : from + to - 1 - k;
       const p = this.hole[h];
-      this.best = this.nnd[h] + this.reuse(h, this.nnf[h], start);
+      this.best = this.nnd[h] + this.reuse(h, this.nnf[h]);
       // Propagation: the already-visited neighbours' sources, shifted by one pixel.
-      this.propagate(h, p, -step, from, to, before, start);
-      this.propagate(h, p, -step * pw, from, to, before, start);
+      this.propagate(h, p, -step, from, to, before);
+      this.propagate(h, p, -step * pw, from, to, before);
       // Random search in shrinking windows round the best so far, in the part (face or mirror) it lies in.
       const base = this.baseOf(this.nnf[h]);
       const qx = this.xOf(this.nnf[h] - base);
@@ -721,14 +734,14 @@ export class PatchField {
       for (let radius = maxRadius; radius >= 1; radius >>= 1) {
         const cx = Math.min(this.width - 1, Math.max(0, qx + this.random.int(2 * radius + 1) - radius));
         const cy = Math.min(this.height - 1, Math.max(0, qy + this.random.int(2 * radius + 1) - radius));
-        this.tryCandidate(h, p, base + this.index(cx, cy), start);
+        this.tryCandidate(h, p, base + this.index(cx, cy));
       }
       // One jump anywhere in the label's region, so a far-away better patch can still be found.
-      this.tryCandidate(h, p, this.randomSource(p), start);
+      this.tryCandidate(h, p, this.randomSource(p));
       // An eye or a brow: the same spot of its partner, mirrored about the face's axis.
       if (hasMirror && this.mirrorLabels[this.targetLabel[p]] === 1) {
         const mx = Math.round(this.xOf(p) + this.width - 2 * this.mirrorAxis);
-        if (mx >= 0 && mx < this.width) this.tryCandidate(h, p, this.mirrorBase + this.index(mx, this.yOf(p)), start);
+        if (mx >= 0 && mx < this.width) this.tryCandidate(h, p, this.mirrorBase + this.index(mx, this.yOf(p)));
       }
     }
   }

@@ -1,5 +1,4 @@
 import { PALETTE } from './palette.ts';
-import { distanceTo } from './region.ts';
 
 /**
  * Where a pixel sits in its region, as a few numbers a patch search can compare cheaply: how deep
@@ -118,10 +117,10 @@ export function computeGuides(
       )
         edge[i] = 1;
     }
-  const distance = distanceTo(edge, width, height);
+  const halfSteps = cappedDistance(edge, width, height, 2 * MAX_DEPTH);
   const depth = new Float32Array(n);
-  const depthScale = Math.sqrt(weights.depth);
-  for (let i = 0; i < n; i++) depth[i] = depthScale * Math.min(MAX_DEPTH, distance[i]);
+  const depthScale = Math.sqrt(weights.depth) / 2;
+  for (let i = 0; i < n; i++) depth[i] = depthScale * halfSteps[i];
 
   // Position: a feature's pixels in the box of their connected piece of the group, a region's in the
   // box of the whole label.
@@ -210,6 +209,44 @@ export function mirrorGuides(guides: Guides, width: number, height: number): Gui
     down: flip(guides.down, 1),
     side: flip(guides.side, -1),
   };
+}
+
+/**
+ * Chamfer distance to the nearest on pixel of `mask` in half pixels (2 a step along a row or column,
+ * 3 a diagonal one), no more than `cap` (≤ 250): small integers, so a whole map is quick.
+ */
+function cappedDistance(mask: Uint8Array, width: number, height: number, cap: number): Uint8Array {
+  const d = new Uint8Array(mask.length);
+  for (let i = 0; i < d.length; i++) d[i] = mask[i] ? 0 : cap;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      let v = d[i];
+      if (v === 0) continue;
+      if (x > 0 && d[i - 1] + 2 < v) v = d[i - 1] + 2;
+      if (y > 0) {
+        const up = i - width;
+        if (d[up] + 2 < v) v = d[up] + 2;
+        if (x > 0 && d[up - 1] + 3 < v) v = d[up - 1] + 3;
+        if (x + 1 < width && d[up + 1] + 3 < v) v = d[up + 1] + 3;
+      }
+      d[i] = v;
+    }
+  for (let y = height - 1; y >= 0; y--)
+    for (let x = width - 1; x >= 0; x--) {
+      const i = y * width + x;
+      let v = d[i];
+      if (v === 0) continue;
+      if (x + 1 < width && d[i + 1] + 2 < v) v = d[i + 1] + 2;
+      if (y + 1 < height) {
+        const down = i + width;
+        if (d[down] + 2 < v) v = d[down] + 2;
+        if (x + 1 < width && d[down + 1] + 3 < v) v = d[down + 1] + 3;
+        if (x > 0 && d[down - 1] + 3 < v) v = d[down - 1] + 3;
+      }
+      d[i] = v;
+    }
+  return d;
 }
 
 function grow(boxes: number[], box: number, x: number, y: number): void {

@@ -141,9 +141,12 @@ export function resynthesize(
     const inSharedMemory = shared && options.help !== undefined;
     const side = Math.max(level.width, level.height);
     const settings = patchSettings(side);
-    const guides = guidesOf(level, groups, (axis * level.width) / width, mirrorWanted ? mirrorLabels : undefined);
-    const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory, guides);
     const refineOnly = side > REFINE_ONLY_SIDE;
+    // A level that only refines keeps the places the coarser ones found: it needs no guides.
+    const guides = refineOnly
+      ? undefined
+      : guidesOf(level, groups, (axis * level.width) / width, mirrorWanted ? mirrorLabels : undefined);
+    const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory, guides);
     if (coarser) field.initialiseFrom(coarser);
     else {
       field.initialiseColours();
