@@ -77,7 +77,7 @@ describe('PatchField', () => {
         l.before[i] = l.after[i] = inDisc(x, y) ? 1 : 0;
         if (inDisc(x, y) && y >= 22 && y < 26 && x >= 24) l.hole[i] = 1;
       }
-    const colours = [PALETTE.background, PALETTE.skin];
+    const colours = [PALETTE.background, PALETTE.nose];
     const groups = labelGroups(colours, 2);
     const weights = { depth: 5000, feature: 0, region: 0, side: 0 };
     const guides: PatchFieldGuides = {

@@ -50,13 +50,18 @@ describe('guidance', () => {
 
   const guides = computeGuides(face(), W, H, labelGroups(COLOURS, COLOURS.length), 20, UNIT);
 
-  it('measures depth from the label edge, up to the cap', () => {
-    expect(at(guides.depth, 6, 7)).toBe(0); // an eye's edge
-    expect(at(guides.depth, 5, 7)).toBe(0); // the skin just outside it
-    expect(at(guides.depth, 9, 3)).toBe(2); // skin above the eye: its edge is the row above the eye
-    expect(at(guides.depth, 9, 1)).toBe(4);
-    expect(at(guides.depth, 0, 23)).toBe(MAX_DEPTH); // far from every edge (the image border is none)
-    expect(Math.max(...guides.depth)).toBeLessThanOrEqual(MAX_DEPTH);
+  it("measures depth from a feature's edge, and none in skin", () => {
+    expect(at(guides.depth, 6, 7)).toBe(0); // the eye's edge
+    expect(at(guides.depth, 7, 7)).toBe(1);
+    expect(at(guides.depth, 8, 8)).toBe(1);
+    expect(at(guides.depth, 20, 18)).toBe(1); // the middle row of the lower lip
+    expect(at(guides.depth, 9, 3)).toBe(0); // skin
+    // A large feature is no deeper than the cap.
+    const blob = new Int32Array(W * H);
+    for (let i = 0; i < W * H; i++) blob[i] = i % W >= 2 && i % W < 38 ? EYE : SKIN;
+    const deep = computeGuides(blob, W, H, labelGroups(COLOURS, COLOURS.length), 20, UNIT);
+    expect(at(deep.depth, 20, 12)).toBe(MAX_DEPTH);
+    expect(at(deep.depth, 5, 12)).toBe(3);
   });
 
   it('places each eye in its own box, and both lips in the box of the lips', () => {

@@ -33,11 +33,11 @@ export interface GuideWeights {
 }
 
 /**
- * A good patch costs some 10⁴ to 10⁵ here (most of it label mismatches near edges): two px of depth,
+ * A good patch costs some 10⁴ to 10⁵ here (most of it label mismatches near edges): three px of depth,
  * a fifth of a feature's box or a region's half width, and the other side of the face, each cost as
  * much as a patch that fits poorly.
  */
-export const GUIDE_WEIGHTS: GuideWeights = { depth: 5000, feature: 400000, region: 50000, side: 30000 };
+export const GUIDE_WEIGHTS: GuideWeights = { depth: 2500, feature: 400000, region: 50000, side: 30000 };
 
 /** The guides, already scaled by the square roots of their weights: a cost is the plain squared difference. */
 export interface Guides {
@@ -120,7 +120,8 @@ export function computeGuides(
   const halfSteps = cappedDistance(edge, width, height, 2 * MAX_DEPTH);
   const depth = new Float32Array(n);
   const depthScale = Math.sqrt(weights.depth) / 2;
-  for (let i = 0; i < n; i++) depth[i] = depthScale * halfSteps[i];
+  // Only in a feature: in skin or hair, depth would pull the shading beside every edge into the edit.
+  for (let i = 0; i < n; i++) depth[i] = groups.placing[labels[i]] === Placing.Feature ? depthScale * halfSteps[i] : 0;
 
   // Position: a feature's pixels in the box of their connected piece of the group, a region's in the
   // box of the whole label.
