@@ -63,6 +63,8 @@ export interface PatchFieldSettings {
    * each search pass begins), so one highlight is not stamped many times. 0: no cost.
    */
   reuseCost?: number;
+  /** Extra cost of a source centre in the mirrored face. */
+  mirrorCost?: number;
 }
 
 /** The face mirrored left to right, offered as a second source for the labels `PatchField` may mirror. */
@@ -409,7 +411,9 @@ export class PatchField {
     const b = t[1][p] - s[1][q];
     const c = t[2][p] - s[2][q];
     const e = t[3][p] - s[3][q];
-    return a * a + b * b + c * c + e * e;
+    // The partner is a stand-in: the feature's own pixels, where they fit as well, are the better source.
+    const mirrored = q >= this.mirrorBase ? (this.settings.mirrorCost ?? 0) : 0;
+    return a * a + b * b + c * c + e * e + mirrored;
   }
 
   /** Weighted patch distance, abandoned early once it reaches `limit`. */

@@ -179,14 +179,18 @@ export function computeGuides(
     down[i] = scale * placeIn(y, boxes[box * 4 + 1], boxes[box * 4 + 3]);
   }
 
-  // Side: −1 to 1, changing over a short ramp round the axis so the middle of the nose or lips is not split.
+  // Side, in features only: −1 to 1, changing over a short ramp round the axis so the middle of the nose
+  // or lips is not split. A left eye's corner then comes from a left eye's; skin may come from either side,
+  // or a brow taken away would be filled from the darker skin by the temple on its own side.
   const side = new Float32Array(n);
   const ramp = Math.max(1, width / 32);
   const sideScale = Math.sqrt(weights.side);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (placing[labels[i]] !== Placing.Feature) continue;
       const s = (x + 0.5 - axis) / ramp;
-      side[y * width + x] = sideScale * (s > 1 ? 1 : s < -1 ? -1 : s);
+      side[i] = sideScale * (s > 1 ? 1 : s < -1 ? -1 : s);
     }
   return { depth, across, down, side };
 }

@@ -41,10 +41,13 @@ const patchSettings = (side: number): PatchFieldSettings => ({
   labelCost: 3000,
   holeWeight: 1,
   reuseCost: REUSE_COST,
+  mirrorCost: MIRROR_COST,
 });
 
 /** Cost of each other pixel that takes the same source centre (squared colour units; see GUIDE_WEIGHTS). */
 const REUSE_COST = 6000;
+/** Extra cost of a mirrored source: a feature's own pixels are the better source where they fit as well. */
+const MIRROR_COST = 30000;
 /** Labels whose pixels may take their look from their partner, mirrored about the face's axis. */
 const MIRRORED: readonly number[] = [PALETTE.eyes, PALETTE.brows];
 
