@@ -29,6 +29,16 @@ function level(width: number, height: number, paint: (x: number, y: number) => [
   return out;
 }
 
+type Plane = Float32Array | Int32Array | Uint8Array;
+
+/** A plane mirrored left to right. */
+function mirrorPlane<T extends Plane>(plane: T, width: number, height: number): T {
+  const out = plane.slice() as T;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) out[y * width + x] = plane[y * width + width - 1 - x];
+  return out;
+}
+
 function search(field: PatchField, rounds = 3): void {
   field.initialiseRandomly();
   for (let round = 0; round < rounds; round++) {
@@ -120,12 +130,7 @@ describe('PatchField', () => {
     const groups = labelGroups(colours, 2);
     const axis = 20;
     const source = computeGuides(l.before, width, height, groups, axis);
-    const flip = <T extends Float32Array | Int32Array | Uint8Array>(plane: T): T => {
-      const out = plane.slice() as T;
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) out[y * width + x] = plane[y * width + width - 1 - x];
-      return out;
-    };
+    const flip = <T extends Plane>(plane: T): T => mirrorPlane(plane, width, height);
     const mirror: MirrorSource = {
       red: flip(l.red),
       green: flip(l.green),
@@ -167,12 +172,7 @@ describe('PatchField', () => {
     for (let x = 4; x < 8; x++) for (let y = 4; y < 8; y++) l.hole[y * width + x] = 1;
     const groups = labelGroups([PALETTE.skin], 1);
     const source = computeGuides(l.before, width, height, groups, 12);
-    const flip = (plane: Float32Array): Float32Array => {
-      const out = plane.slice();
-      for (let y = 0; y < height; y++)
-        for (let x = 0; x < width; x++) out[y * width + x] = plane[y * width + width - 1 - x];
-      return out;
-    };
+    const flip = (plane: Float32Array): Float32Array => mirrorPlane(plane, width, height);
     const field = new PatchField(l, 1, SETTINGS, new SeededRandom(2), false, {
       source,
       target: source,
