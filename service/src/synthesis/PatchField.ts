@@ -141,7 +141,9 @@ export class PatchField {
    * so the answer does not depend on which thread works on what).
    */
   private readonly uses: Int32Array;
-  private usesChanged: Map<number, number> | null = null;
+  private usesChanged: Int32Array | null = null;
+  /** Source centres whose count `usesChanged` holds, to clear it after the part. */
+  private readonly touched: number[] = [];
   /** The cost of the current pixel's best source, reuse included, while it is searched. */
   private best = 0;
   /** Per label: whether the face shows it at this resolution; the source pixels of each label. */
@@ -321,7 +323,9 @@ export class PatchField {
    */
   sharedState(): Record<string, unknown> {
     const state: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(this)) if (key !== 'random') state[key] = value;
+    // The part's own counts are each thread's scratch.
+    for (const [key, value] of Object.entries(this))
+      if (key !== 'random' && key !== 'usesChanged' && key !== 'touched') state[key] = value;
     return state;
   }
 
@@ -662,7 +666,7 @@ export class PatchField {
   private reuse(h: number, q: number): number {
     const changed = this.usesChanged;
     if (changed === null) return 0;
-    const others = this.uses[q] + (changed.get(q) ?? 0) - (this.nnf[h] === q ? 1 : 0);
+    const others = this.uses[q] + changed[q] - (this.nnf[h] === q ? 1 : 0);
     return (this.settings.reuseCost as number) * others;
   }
 
@@ -675,8 +679,9 @@ export class PatchField {
       const changed = this.usesChanged;
       if (changed !== null) {
         const old = this.nnf[h];
-        changed.set(old, (changed.get(old) ?? 0) - 1);
-        changed.set(q, (changed.get(q) ?? 0) + 1);
+        changed[old]--;
+        changed[q]++;
+        this.touched.push(old, q);
       }
       this.best = d + extra;
       this.nnd[h] = d;
@@ -722,7 +727,7 @@ export class PatchField {
     const pw = this.paddedWidth;
     const maxRadius = Math.max(this.width, this.height);
     const step = forward ? 1 : -1;
-    this.usesChanged = this.uses.length > 0 ? new Map() : null;
+    if (this.uses.length > 0 && this.usesChanged === null) this.usesChanged = new Int32Array(this.uses.length);
     const hasMirror = this.mirrorBase < this.sourceLabel.length;
     for (let k = from; k < to; k++) {
       const h = forward ? k : from + to - 1 - k;
@@ -748,6 +753,9 @@ export class PatchField {
         if (mx >= 0 && mx < this.width) this.tryCandidate(h, p, this.mirrorBase + this.index(mx, this.yOf(p)));
       }
     }
+    const { usesChanged, touched } = this;
+    if (usesChanged !== null) for (const q of touched) usesChanged[q] = 0;
+    touched.length = 0;
   }
 
   /**
