@@ -75,11 +75,11 @@ export function labelGroups(colours: readonly number[], labelCount: number): Lab
 /** The face's vertical axis (x, px): the mean x of its eyes, nose and lips, else of its skin, else the middle. */
 export function faceAxis(labels: Int32Array, width: number, colours: readonly number[]): number {
   const centreOf = (wanted: readonly number[]): number | undefined => {
+    const counted = Uint8Array.from(colours, (c) => (wanted.includes(c) ? 1 : 0));
     let sum = 0;
     let count = 0;
     for (let i = 0; i < labels.length; i++) {
-      const c = colours[labels[i] % colours.length];
-      if (c !== undefined && wanted.includes(c)) {
+      if (counted[labels[i] % colours.length] === 1) {
         sum += i % width;
         count++;
       }
@@ -138,17 +138,16 @@ export function computeGuides(
     piece[i] = l;
     grow(boxes, l, i % width, (i / width) | 0);
   }
-  const stack = new Int32Array(n);
+  const stack: number[] = [];
   for (let start = 0; start < n; start++) {
     if (placing[labels[start]] !== Placing.Feature || piece[start] >= 0) continue;
     const box = boxes.length / 4;
     boxes.push(width, height, -1, -1);
     const g = group[labels[start]];
     piece[start] = box;
-    let top = 0;
-    stack[top++] = start;
-    while (top > 0) {
-      const i = stack[--top];
+    stack.push(start);
+    while (stack.length > 0) {
+      const i = stack.pop() as number;
       const x = i % width;
       const y = (i - x) / width;
       grow(boxes, box, x, y);
@@ -162,7 +161,7 @@ export function computeGuides(
           const lj = labels[j];
           if (piece[j] < 0 && placing[lj] === Placing.Feature && group[lj] === g) {
             piece[j] = box;
-            stack[top++] = j;
+            stack.push(j);
           }
         }
     }
