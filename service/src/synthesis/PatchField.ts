@@ -1,3 +1,4 @@
+import { GUIDE_NAMES, type Guides } from './guidance.ts';
 import type { PyramidLevel } from './pyramid.ts';
 import type { SeededRandom } from './SeededRandom.ts';
 
@@ -57,6 +58,35 @@ export interface PatchFieldSettings {
   labelCost: number;
   /** Weight of the colour of pixels being rebuilt against pixels of the face that stay. */
   holeWeight: number;
+  /**
+   * Cost of each other pixel being rebuilt that already takes the same source centre (counted as
+   * each search pass begins), so one highlight is not stamped many times. 0: no cost.
+   */
+  reuseCost?: number;
+  /** Extra cost of a source centre in the mirrored face. */
+  mirrorCost?: number;
+}
+
+/** The face mirrored left to right, offered as a second source for the labels `PatchField` may mirror. */
+export interface MirrorSource {
+  red: Float32Array;
+  green: Float32Array;
+  blue: Float32Array;
+  before: Int32Array;
+  hole: Uint8Array;
+  guides?: Guides;
+  /** Per label: whether a pixel of it may take a mirrored patch (an eye or a brow from its partner). */
+  labels: Uint8Array;
+  /** The face's vertical axis at this level (x, px), about which a target's partner lies. */
+  axis: number;
+}
+
+/** What guides the search besides colour and labels (see guidance.ts). */
+export interface PatchFieldGuides {
+  /** Guides of the first map (the sources) and of the edited map (the targets). */
+  source: Guides;
+  target: Guides;
+  mirror?: MirrorSource;
 }
 
 /**
@@ -75,7 +105,10 @@ export class PatchField {
   readonly height: number;
   readonly paddedWidth: number;
   readonly settings: PatchFieldSettings;
-  /** Source: the face and the labels of its first map. */
+  /**
+   * Source: the face and the labels of its first map. With a mirror, the mirrored face follows
+   * the face in the same planes, from `mirrorBase` on, in the same padded layout.
+   */
   readonly sourceLabel: Int32Array;
   readonly sourceRed: Float32Array;
   readonly sourceGreen: Float32Array;
@@ -92,6 +125,27 @@ export class PatchField {
   /** Per pixel to rebuild: padded index of its source patch centre and that patch's distance. */
   readonly nnf: Int32Array;
   readonly nnd: Float64Array;
+  /** Per source pixel: 1 where it lies in the area being rebuilt. */
+  readonly sourceHole: Uint8Array;
+  /** Where the mirrored face starts in the source planes (their length when there is none). */
+  readonly mirrorBase: number;
+  private readonly mirrorLabels: Uint8Array;
+  private readonly mirrorAxis: number;
+  /** Guides per source and per target pixel, in the planes' layouts (empty when unguided). */
+  private readonly guided: boolean;
+  private readonly sourceGuides: Float32Array[];
+  private readonly targetGuides: Float32Array[];
+  /**
+   * How many pixels being rebuilt took each source centre as the current pass began, and how that
+   * changed since in the part being worked on (other parts' changes are seen from the next pass on,
+   * so the answer does not depend on which thread works on what).
+   */
+  private readonly uses: Int32Array;
+  private usesChanged: Int32Array | null = null;
+  /** Source centres whose count `usesChanged` holds, to clear it after the part. */
+  private readonly touched: number[] = [];
+  /** The cost of the current pixel's best source, reuse included, while it is searched. */
+  private best = 0;
   /** Per label: whether the face shows it at this resolution; the source pixels of each label. */
   readonly hasSource: Uint8Array;
   /** Per label: whether it has enough pixels outside the area being rebuilt to take its look only from them. */
@@ -113,6 +167,7 @@ export class PatchField {
     settings: PatchFieldSettings,
     random: SeededRandom,
     shared = false,
+    guides?: PatchFieldGuides,
   ) {
     const { width, height } = level;
     this.width = width;
@@ -127,10 +182,19 @@ export class PatchField {
     const doubles = (n: number) => (shared ? new Float64Array(new SharedArrayBuffer(8 * n)) : new Float64Array(n));
 
     // Locals, not fields, in the per-pixel loops below: a large level is built on one thread.
-    const sourceLabel = (this.sourceLabel = ints(paddedSize));
-    const sourceRed = (this.sourceRed = floats(paddedSize));
-    const sourceGreen = (this.sourceGreen = floats(paddedSize));
-    const sourceBlue = (this.sourceBlue = floats(paddedSize));
+    const mirror = guides?.mirror;
+    const sourceSize = mirror ? 2 * paddedSize : paddedSize;
+    this.mirrorBase = mirror ? paddedSize : sourceSize;
+    this.mirrorLabels = mirror ? mirror.labels : new Uint8Array(labelCount);
+    this.mirrorAxis = mirror ? mirror.axis : 0;
+    const sourceLabel = (this.sourceLabel = ints(sourceSize));
+    const sourceRed = (this.sourceRed = floats(sourceSize));
+    const sourceGreen = (this.sourceGreen = floats(sourceSize));
+    const sourceBlue = (this.sourceBlue = floats(sourceSize));
+    const sourceHole = (this.sourceHole = shared
+      ? new Uint8Array(new SharedArrayBuffer(sourceSize))
+      : new Uint8Array(sourceSize));
+    this.uses = ints(settings.reuseCost ? sourceSize : 0);
     const targetLabel = (this.targetLabel = ints(paddedSize).fill(-1));
     const targetRed = (this.targetRed = floats(paddedSize));
     const targetGreen = (this.targetGreen = floats(paddedSize));
@@ -147,16 +211,47 @@ export class PatchField {
     this.nnd = doubles(holeCount);
     this.voteWeights = doubles(holeCount);
 
-    for (let py = 0; py < height + 2 * PAD; py++) {
-      const y = Math.min(height - 1, Math.max(0, py - PAD));
-      for (let px = 0; px < paddedWidth; px++) {
-        const x = Math.min(width - 1, Math.max(0, px - PAD));
-        const i = y * width + x;
-        const p = py * paddedWidth + px;
-        sourceLabel[p] = before[i];
-        sourceRed[p] = red[i];
-        sourceGreen[p] = green[i];
-        sourceBlue[p] = blue[i];
+    const fillSource = (
+      base: number,
+      planes: { red: Float32Array; green: Float32Array; blue: Float32Array; before: Int32Array; hole: Uint8Array },
+    ): void => {
+      const { before: labelsThere, red: r, green: g, blue: b, hole: holeThere } = planes;
+      for (let py = 0; py < height + 2 * PAD; py++) {
+        const y = Math.min(height - 1, Math.max(0, py - PAD));
+        for (let px = 0; px < paddedWidth; px++) {
+          const x = Math.min(width - 1, Math.max(0, px - PAD));
+          const i = y * width + x;
+          const p = base + py * paddedWidth + px;
+          sourceLabel[p] = labelsThere[i];
+          sourceRed[p] = r[i];
+          sourceGreen[p] = g[i];
+          sourceBlue[p] = b[i];
+          sourceHole[p] = holeThere[i];
+        }
+      }
+    };
+    fillSource(0, level);
+    if (mirror) fillSource(paddedSize, mirror);
+
+    // Guides are read at patch centres only, so the border needs none.
+    this.guided = guides !== undefined;
+    this.sourceGuides = [];
+    this.targetGuides = [];
+    if (guides) {
+      for (const name of GUIDE_NAMES) {
+        const sourcePlane = floats(sourceSize);
+        const targetPlane = floats(paddedSize);
+        const fromSource = guides.source[name];
+        const fromTarget = guides.target[name];
+        const fromMirror = mirror?.guides?.[name];
+        for (let y = 0; y < height; y++) {
+          const row = (y + PAD) * paddedWidth + PAD;
+          sourcePlane.set(fromSource.subarray(y * width, (y + 1) * width), row);
+          targetPlane.set(fromTarget.subarray(y * width, (y + 1) * width), row);
+          if (fromMirror) sourcePlane.set(fromMirror.subarray(y * width, (y + 1) * width), paddedSize + row);
+        }
+        this.sourceGuides.push(sourcePlane);
+        this.targetGuides.push(targetPlane);
       }
     }
     let h = 0;
@@ -191,15 +286,28 @@ export class PatchField {
     }
     for (let l = 0; l < labelCount; l++) keptOnly[l] = kept[l] >= MIN_KEPT_SOURCES ? 1 : 0;
     const sourceStart = (this.sourceStart = new Int32Array(labelCount + 1));
-    for (let i = 0; i < width * height; i++) if (!levelHole[i] || !keptOnly[before[i]]) sourceStart[before[i] + 1]++;
+    const mirrorLabels = this.mirrorLabels;
+    const listed = (base: number, l: number, inHole: number): boolean =>
+      (!inHole || !keptOnly[l]) && (base === 0 || mirrorLabels[l] === 1);
+    const bases = mirror ? [0, paddedSize] : [0];
+    for (const base of bases) {
+      const labelsThere = base === 0 ? before : (mirror as MirrorSource).before;
+      const holeThere = base === 0 ? levelHole : (mirror as MirrorSource).hole;
+      for (let i = 0; i < width * height; i++)
+        if (listed(base, labelsThere[i], holeThere[i])) sourceStart[labelsThere[i] + 1]++;
+    }
     for (let l = 0; l < labelCount; l++) sourceStart[l + 1] += sourceStart[l];
     const sourceList = (this.sourceList = ints(sourceStart[labelCount]));
     const fill = sourceStart.slice(0, labelCount);
-    for (let y = 0; y < height; y++) {
-      const row = (y + PAD) * paddedWidth + PAD;
-      for (let x = 0; x < width; x++) {
-        const i = y * width + x;
-        if (!levelHole[i] || !keptOnly[before[i]]) sourceList[fill[before[i]]++] = row + x;
+    for (const base of bases) {
+      const labelsThere = base === 0 ? before : (mirror as MirrorSource).before;
+      const holeThere = base === 0 ? levelHole : (mirror as MirrorSource).hole;
+      for (let y = 0; y < height; y++) {
+        const row = base + (y + PAD) * paddedWidth + PAD;
+        for (let x = 0; x < width; x++) {
+          const i = y * width + x;
+          if (listed(base, labelsThere[i], holeThere[i])) sourceList[fill[labelsThere[i]]++] = row + x;
+        }
       }
     }
 
@@ -215,7 +323,9 @@ export class PatchField {
    */
   sharedState(): Record<string, unknown> {
     const state: Record<string, unknown> = {};
-    for (const [key, value] of Object.entries(this)) if (key !== 'random') state[key] = value;
+    // The part's own counts are each thread's scratch.
+    for (const [key, value] of Object.entries(this))
+      if (key !== 'random' && key !== 'usesChanged' && key !== 'touched') state[key] = value;
     return state;
   }
 
@@ -258,9 +368,24 @@ export class PatchField {
     return Math.floor(p / this.paddedWidth) - PAD;
   }
 
-  private inImage(p: number): boolean {
-    const x = this.xOf(p);
-    const y = this.yOf(p);
+  /** Where the part of the source planes holding q starts: 0 for the face, `mirrorBase` for its mirror. */
+  private baseOf(q: number): number {
+    return q >= this.mirrorBase ? this.mirrorBase : 0;
+  }
+
+  /** The pixel of the face a source centre shows (y × width + x), the mirror undone. */
+  faceIndexOf(q: number): number {
+    const base = this.baseOf(q);
+    const x = this.xOf(q - base);
+    return this.yOf(q - base) * this.width + (base === 0 ? x : this.width - 1 - x);
+  }
+
+  /** Whether q, a source index, lies in the image part that starts at `base`. */
+  private inSource(q: number, base: number): boolean {
+    const local = q - base;
+    if (local < 0) return false;
+    const x = this.xOf(local);
+    const y = this.yOf(local);
     return x >= 0 && y >= 0 && x < this.width && y < this.height;
   }
 
@@ -271,8 +396,28 @@ export class PatchField {
    */
   accepts(p: number, q: number): boolean {
     const label = this.targetLabel[p];
-    if (!this.hasSource[label]) return this.holeAt[q] < 0;
-    return this.sourceLabel[q] === label && (this.holeAt[q] < 0 || !this.keptOnly[label]);
+    if (!this.hasSource[label]) return q < this.mirrorBase && this.sourceHole[q] === 0;
+    return (
+      this.sourceLabel[q] === label &&
+      (this.sourceHole[q] === 0 || !this.keptOnly[label]) &&
+      (q < this.mirrorBase || this.mirrorLabels[label] === 1)
+    );
+  }
+
+  /**
+   * How far apart a target pixel and a source centre sit in their regions (see guidance.ts). A label
+   * the face does not show is filled from other labels, whose places say nothing about it.
+   */
+  guideCost(p: number, q: number): number {
+    if (!this.guided || this.hasSource[this.targetLabel[p]] === 0) return 0;
+    const { sourceGuides: s, targetGuides: t } = this;
+    const a = t[0][p] - s[0][q];
+    const b = t[1][p] - s[1][q];
+    const c = t[2][p] - s[2][q];
+    const e = t[3][p] - s[3][q];
+    // The partner is a stand-in: the feature's own pixels, where they fit as well, are the better source.
+    const mirrored = q >= this.mirrorBase ? (this.settings.mirrorCost ?? 0) : 0;
+    return a * a + b * b + c * c + e * e + mirrored;
   }
 
   /** Weighted patch distance, abandoned early once it reaches `limit`. */
@@ -290,7 +435,8 @@ export class PatchField {
       sourceBlue,
     } = this;
     const labelCost = this.settings.labelCost;
-    let d = 0;
+    let d = this.guideCost(p, q);
+    if (d >= limit) return d;
     for (let k = 0; k < offsets.length; k++) {
       const t = p + offsets[k];
       const w = targetWeight[t];
@@ -319,7 +465,7 @@ export class PatchField {
     }
     for (let tries = 0; tries < 32; tries++) {
       const q = this.randomPixel();
-      if (this.holeAt[q] < 0) return q;
+      if (this.sourceHole[q] === 0) return q;
     }
     return p;
   }
@@ -338,8 +484,13 @@ export class PatchField {
       let found = -1;
       if (parent >= 0) {
         const q = coarse.nnf[parent];
-        const qx = Math.min(this.width - 1, 2 * coarse.xOf(q) + (x & 1));
-        const qy = Math.min(this.height - 1, 2 * coarse.yOf(q) + (y & 1));
+        const coarseBase = coarse.baseOf(q);
+        // A mirrored source stays mirrored when this level has a mirror too.
+        const base = coarseBase === 0 || this.mirrorBase === this.sourceLabel.length ? 0 : this.mirrorBase;
+        let qx = Math.min(this.width - 1, 2 * coarse.xOf(q - coarseBase) + (x & 1));
+        // Without a mirror here, a mirrored source becomes the face pixel it showed.
+        if (coarseBase !== 0 && base === 0) qx = this.width - 1 - qx;
+        const qy = Math.min(this.height - 1, 2 * coarse.yOf(q - coarseBase) + (y & 1));
         // The label edge may have moved by a pixel at this finer scale: look round the spot.
         for (let ring = 0; ring <= 2 && found < 0; ring++) {
           for (let dy = -ring; dy <= ring && found < 0; dy++) {
@@ -348,7 +499,7 @@ export class PatchField {
               const cx = qx + dx;
               const cy = qy + dy;
               if (cx < 0 || cy < 0 || cx >= this.width || cy >= this.height) continue;
-              const c = this.index(cx, cy);
+              const c = base + this.index(cx, cy);
               if (this.accepts(p, c)) {
                 found = c;
                 break;
@@ -500,10 +651,39 @@ export class PatchField {
     for (let h = from; h < to; h++) this.nnd[h] = this.distance(this.hole[h], this.nnf[h], Infinity);
   }
 
+  /**
+   * Counts how many pixels being rebuilt take each source centre in `start` (the field as a pass
+   * begins), for the reuse cost of that pass.
+   */
+  countUses(start: Int32Array): void {
+    if (this.uses.length === 0) return;
+    const { uses } = this;
+    uses.fill(0);
+    for (let h = 0; h < start.length; h++) uses[start[h]]++;
+  }
+
+  /** The reuse cost of source centre q for pixel h: the other pixels that take it. */
+  private reuse(h: number, q: number): number {
+    const changed = this.usesChanged;
+    if (changed === null) return 0;
+    const others = this.uses[q] + changed[q] - (this.nnf[h] === q ? 1 : 0);
+    return (this.settings.reuseCost as number) * others;
+  }
+
   private tryCandidate(h: number, p: number, q: number): void {
     if (q === this.nnf[h] || !this.accepts(p, q)) return;
-    const d = this.distance(p, q, this.nnd[h]);
-    if (d < this.nnd[h]) {
+    const extra = this.reuse(h, q);
+    if (extra >= this.best) return;
+    const d = this.distance(p, q, this.best - extra);
+    if (d + extra < this.best) {
+      const changed = this.usesChanged;
+      if (changed !== null) {
+        const old = this.nnf[h];
+        changed[old]--;
+        changed[q]++;
+        this.touched.push(old, q);
+      }
+      this.best = d + extra;
       this.nnd[h] = d;
       this.nnf[h] = q;
     }
@@ -528,13 +708,15 @@ export class PatchField {
     // A pixel that stays is its own source.
     const source = hn < 0 ? neighbour : before !== null && (hn < from || hn >= to) ? before[hn] : this.nnf[hn];
     const q = source - neighbourOffset;
-    if (this.inImage(q)) this.tryCandidate(h, p, q);
+    if (this.inSource(q, this.baseOf(source))) this.tryCandidate(h, p, q);
   }
 
   /** PatchMatch iterations, scanning forwards and backwards in turn. */
   improve(iterations: number): void {
-    for (let iteration = 0; iteration < iterations; iteration++)
+    for (let iteration = 0; iteration < iterations; iteration++) {
+      this.countUses(this.nnf);
       this.improveIn(0, this.hole.length, iteration % 2 === 0, null);
+    }
   }
 
   /**
@@ -545,23 +727,35 @@ export class PatchField {
     const pw = this.paddedWidth;
     const maxRadius = Math.max(this.width, this.height);
     const step = forward ? 1 : -1;
+    if (this.uses.length > 0 && this.usesChanged === null) this.usesChanged = new Int32Array(this.uses.length);
+    const hasMirror = this.mirrorBase < this.sourceLabel.length;
     for (let k = from; k < to; k++) {
       const h = forward ? k : from + to - 1 - k;
       const p = this.hole[h];
+      this.best = this.nnd[h] + this.reuse(h, this.nnf[h]);
       // Propagation: the already-visited neighbours' sources, shifted by one pixel.
       this.propagate(h, p, -step, from, to, before);
       this.propagate(h, p, -step * pw, from, to, before);
-      // Random search in shrinking windows round the best so far.
-      const qx = this.xOf(this.nnf[h]);
-      const qy = this.yOf(this.nnf[h]);
+      // Random search in shrinking windows round the best so far, in the part (face or mirror) it lies in.
+      const base = this.baseOf(this.nnf[h]);
+      const qx = this.xOf(this.nnf[h] - base);
+      const qy = this.yOf(this.nnf[h] - base);
       for (let radius = maxRadius; radius >= 1; radius >>= 1) {
         const cx = Math.min(this.width - 1, Math.max(0, qx + this.random.int(2 * radius + 1) - radius));
         const cy = Math.min(this.height - 1, Math.max(0, qy + this.random.int(2 * radius + 1) - radius));
-        this.tryCandidate(h, p, this.index(cx, cy));
+        this.tryCandidate(h, p, base + this.index(cx, cy));
       }
       // One jump anywhere in the label's region, so a far-away better patch can still be found.
       this.tryCandidate(h, p, this.randomSource(p));
+      // An eye or a brow: the same spot of its partner, mirrored about the face's axis.
+      if (hasMirror && this.mirrorLabels[this.targetLabel[p]] === 1) {
+        const mx = Math.round(this.xOf(p) + this.width - 2 * this.mirrorAxis);
+        if (mx >= 0 && mx < this.width) this.tryCandidate(h, p, this.mirrorBase + this.index(mx, this.yOf(p)));
+      }
     }
+    const { usesChanged, touched } = this;
+    if (usesChanged !== null) for (const q of touched) usesChanged[q] = 0;
+    touched.length = 0;
   }
 
   /**

@@ -1,9 +1,11 @@
 import { buildLabelMaps } from './labelMaps.ts';
-import { PatchField, type PatchFieldSettings } from './PatchField.ts';
+import { computeGuides, faceAxis, labelGroups, mirrorGuides } from './guidance.ts';
+import { PatchField, type MirrorSource, type PatchFieldGuides, type PatchFieldSettings } from './PatchField.ts';
 import { poissonBlend } from './poissonBlend.ts';
 import { buildPyramid, type PyramidLevel } from './pyramid.ts';
 import { dilate, dilateDisc } from './region.ts';
 import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
+import { PALETTE } from './palette.ts';
 import { featherHairEdges, paintDefaults } from './defaults.ts';
 import { smoothNewSkin, softenHairEdges } from './hairEdges.ts';
 import { chooseLooks } from './looks.ts';
@@ -39,7 +41,16 @@ const patchSettings = (side: number): PatchFieldSettings => ({
   radius: side > REFINE_ONLY_SIDE ? 2 : 3,
   labelCost: 3000,
   holeWeight: 1,
+  reuseCost: REUSE_COST,
+  mirrorCost: MIRROR_COST,
 });
+
+/** Cost of each other pixel that takes the same source centre (squared colour units; see GUIDE_WEIGHTS). */
+const REUSE_COST = 6000;
+/** Extra cost of a mirrored source: a feature's own pixels are the better source where they fit as well. */
+const MIRROR_COST = 30000;
+/** Labels whose pixels may take their look from their partner, mirrored about the face's axis. */
+const MIRRORED: readonly number[] = [PALETTE.eyes, PALETTE.brows];
 
 /**
  * The face with its regions repainted as the edited map says. Maps of another size than the
@@ -116,6 +127,13 @@ export function resynthesize(
 
   const random = new SeededRandom(options.seed ?? DEFAULT_SEED);
   const levels = buildPyramid(finest);
+  const groups = labelGroups(labels.colours, looks.labelCount);
+  const axis = faceAxis(labels.before, width, labels.colours);
+  // An eye or brow being rebuilt may copy its partner's: only then is the mirrored face offered.
+  const mirrorLabels = new Uint8Array(looks.labelCount);
+  let mirrorWanted = false;
+  for (let l = 0; l < labels.colours.length; l++) mirrorLabels[l] = MIRRORED.includes(labels.colours[l]) ? 1 : 0;
+  for (let i = 0; i < n && !mirrorWanted; i++) if (hole[i] && mirrorLabels[labels.after[i]]) mirrorWanted = true;
   let coarser: PatchField | undefined;
   for (let l = levels.length - 1; l >= 0; l--) {
     const level = levels[l];
@@ -127,8 +145,12 @@ export function resynthesize(
     const inSharedMemory = shared && options.help !== undefined;
     const side = Math.max(level.width, level.height);
     const settings = patchSettings(side);
-    const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory);
     const refineOnly = side > REFINE_ONLY_SIDE;
+    // A level that only refines keeps the places the coarser ones found: it needs no guides.
+    const guides = refineOnly
+      ? undefined
+      : guidesOf(level, groups, (axis * level.width) / width, mirrorWanted ? mirrorLabels : undefined);
+    const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory, guides);
     if (coarser) field.initialiseFrom(coarser);
     else {
       field.initialiseColours();
@@ -162,8 +184,7 @@ export function resynthesize(
     d[i * 4 + 1] = clampByte(solved[h * 3 + 1]);
     d[i * 4 + 2] = clampByte(solved[h * 3 + 2]);
     // Alpha, when the face has any, comes with the source pixel unblended.
-    const s = field.nnf[h];
-    d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
+    d[i * 4 + 3] = source.data[field.faceIndexOf(field.nnf[h]) * 4 + 3];
   }
   paintDefaults(out, source, before, labels.after, labels.colours);
   // What the warp carried keeps its own detail: strands at its edges, the shading of its skin.
@@ -173,6 +194,43 @@ export function resynthesize(
   featherHairEdges(out, labels.after, labels.colours, edited);
   softenHairEdges(out, source, before, labels.after, labels.colours, changed, unwarped);
   return out;
+}
+
+/**
+ * The guides of one level: the first map's for the sources, the edited map's for the targets, and
+ * with `mirrorLabels` the face mirrored left to right as a further source.
+ */
+function guidesOf(
+  level: PyramidLevel,
+  groups: ReturnType<typeof labelGroups>,
+  axis: number,
+  mirrorLabels: Uint8Array | undefined,
+): PatchFieldGuides {
+  const { width, height } = level;
+  const guides: PatchFieldGuides = {
+    source: computeGuides(level.before, width, height, groups, axis),
+    target: computeGuides(level.after, width, height, groups, axis),
+  };
+  if (!mirrorLabels) return guides;
+  const flip = <T extends Float32Array | Int32Array | Uint8Array>(plane: T): T => {
+    const out = plane.slice() as T;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) out[y * width + x] = plane[y * width + width - 1 - x];
+    return out;
+  };
+  const mirrorBefore = flip(level.before);
+  const mirror: MirrorSource = {
+    red: flip(level.red),
+    green: flip(level.green),
+    blue: flip(level.blue),
+    before: mirrorBefore,
+    hole: flip(level.hole),
+    // In the mirrored face the axis is mirrored too, so each side's guides stay true to where its pixels are.
+    guides: mirrorGuides(guides.source, width, height),
+    labels: mirrorLabels,
+    axis,
+  };
+  return { ...guides, mirror };
 }
 
 /**

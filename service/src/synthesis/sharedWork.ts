@@ -138,6 +138,7 @@ export class SharedLevel {
   improve(iterations: number): void {
     for (let iteration = 0; iteration < iterations; iteration++) {
       this.#before.set(this.#field.nnf);
+      this.#field.countUses(this.#before);
       this.#control[FORWARD] = iteration % 2 === 0 ? 1 : 0;
       this.#step(IMPROVE);
     }
