@@ -451,7 +451,7 @@ function shutMouth({ out, before, after, colourOf, width, height }: Scene, seam:
         const dv = y + 0.5 - cy;
         if (dv < 0) multiply(out, i, 1 - 0.15 * along * Math.exp(-((dv + 1) ** 2) / 2));
         else multiply(out, i, 1 + 0.04 * along * Math.exp(-((dv - 1.5) ** 2) / 2));
-        mix(out, i, scale(seam, 0.85), 0.9 * along * Math.exp(-(dv * dv) / (2 * sigma * sigma)));
+        mix(out, i, scale(seam, 0.8), 0.9 * along * Math.exp(-(dv * dv) / (2 * sigma * sigma)));
       }
     }
   }
