@@ -84,23 +84,32 @@ const minDeviation = 0.03;
 
 function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels: number): ColourModel | null {
   let count = 0;
-  const sum = [0, 0, 0];
-  const squares = [0, 0, 0];
-  for (let p = 0; p < pixels; p++) {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let rr = 0;
+  let gg = 0;
+  let bb = 0;
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
     if (!take(p)) continue;
     count++;
-    for (let c = 0; c < 3; c++) {
-      const v = rgb[p * 3 + c];
-      sum[c] += v;
-      squares[c] += v * v;
-    }
+    const vr = rgb[i];
+    const vg = rgb[i + 1];
+    const vb = rgb[i + 2];
+    r += vr;
+    g += vg;
+    b += vb;
+    rr += vr * vr;
+    gg += vg * vg;
+    bb += vb * vb;
   }
   if (count < minSamples) return null;
-  const mean = sum.map((s) => s / count) as [number, number, number];
-  const variance = squares.map((s, c) => Math.max(s / count - mean[c] * mean[c], minDeviation * minDeviation)) as [
-    number,
-    number,
-    number,
+  const mean: [number, number, number] = [r / count, g / count, b / count];
+  const floor = minDeviation * minDeviation;
+  const variance: [number, number, number] = [
+    Math.max(rr / count - mean[0] * mean[0], floor),
+    Math.max(gg / count - mean[1] * mean[1], floor),
+    Math.max(bb / count - mean[2] * mean[2], floor),
   ];
   return { mean, variance, logNorm: -0.5 * (Math.log(variance[0]) + Math.log(variance[1]) + Math.log(variance[2])) };
 }
@@ -136,7 +145,7 @@ function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): 
 function boxBlur(values: Float32Array, width: number, height: number, radius: number): Float32Array {
   const horizontal = new Float32Array(values.length);
   const out = new Float32Array(values.length);
-  // Running sums along each row, then each column.
+  // Running sums along each row, then down each column (all columns at once, a row at a time).
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
@@ -147,13 +156,19 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
       horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
   }
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let k = 0; k < Math.min(radius, height); k++) sum += horizontal[k * width + x];
-    for (let y = 0; y < height; y++) {
-      if (y + radius < height) sum += horizontal[(y + radius) * width + x];
-      if (y - radius - 1 >= 0) sum -= horizontal[(y - radius - 1) * width + x];
-      out[y * width + x] = sum / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
+  const sums = new Float64Array(width);
+  for (let k = 0; k < Math.min(radius, height); k++)
+    for (let x = 0; x < width; x++) sums[x] += horizontal[k * width + x];
+  for (let y = 0; y < height; y++) {
+    const adding = y + radius < height ? (y + radius) * width : -1;
+    const dropping = y - radius - 1 >= 0 ? (y - radius - 1) * width : -1;
+    const count = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
+    for (let x = 0; x < width; x++) {
+      let sum = sums[x];
+      if (adding >= 0) sum += horizontal[adding + x];
+      if (dropping >= 0) sum -= horizontal[dropping + x];
+      sums[x] = sum;
+      out[y * width + x] = sum / count;
     }
   }
   return out;

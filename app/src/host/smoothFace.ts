@@ -49,24 +49,34 @@ function weights(
   return { from, to, t };
 }
 
-export function smoothEnlargedFace(rgb: Float32Array, width: number, height: number): Float32Array {
+/**
+ * The picture with its enlargement blocks smoothed away, written to `out`
+ * (a new array when not given); `rgb` itself when it has no such blocks.
+ */
+export function smoothEnlargedFace(
+  rgb: Float32Array,
+  width: number,
+  height: number,
+  out: Float32Array = new Float32Array(rgb.length),
+): Float32Array {
   const columns = runs(rgb, width, height, 0);
   const rows = runs(rgb, width, height, 1);
   if (columns.centres.length > enlargedShare * width && rows.centres.length > enlargedShare * height) return rgb;
   const xs = weights(columns.centres, columns.firsts, width);
   const ys = weights(rows.centres, rows.firsts, height);
-  const out = new Float32Array(rgb.length);
   for (let y = 0, o = 0; y < height; y++) {
     const r0 = ys.from[y] * width;
     const r1 = ys.to[y] * width;
     const ty = ys.t[y];
     for (let x = 0; x < width; x++) {
-      const c0 = xs.from[x];
-      const c1 = xs.to[x];
       const tx = xs.t[x];
-      for (let c = 0; c < 3; c++, o++) {
-        const top = rgb[(r0 + c0) * 3 + c] * (1 - tx) + rgb[(r0 + c1) * 3 + c] * tx;
-        const bottom = rgb[(r1 + c0) * 3 + c] * (1 - tx) + rgb[(r1 + c1) * 3 + c] * tx;
+      const a = (r0 + xs.from[x]) * 3;
+      const b = (r0 + xs.to[x]) * 3;
+      const c = (r1 + xs.from[x]) * 3;
+      const d = (r1 + xs.to[x]) * 3;
+      for (let k = 0; k < 3; k++, o++) {
+        const top = rgb[a + k] * (1 - tx) + rgb[b + k] * tx;
+        const bottom = rgb[c + k] * (1 - tx) + rgb[d + k] * tx;
         out[o] = top * (1 - ty) + bottom * ty;
       }
     }
