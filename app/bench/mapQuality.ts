@@ -11,8 +11,11 @@ import { loadTfliteModel } from '../src/lib/litert';
 import { decodePicture } from '../src/pictures';
 import { pictureToTensor } from '../src/pictures/tensors';
 import { extractPackedFile } from '../scripts/build-model-archive.mjs';
-import { SegmentationEngine } from '../src/host/SegmentationEngine';
-import { Region, regionColours } from '../src/host/regions';
+import { SegmentationEngine, warmUpPasses } from '../src/host/SegmentationEngine';
+import { Region, labelsToRgb, regionColours } from '../src/host/regions';
+import { composeRegions } from '../src/host/faceRegions';
+import { findLandmarks, mapSize } from '../src/host/segmentFace';
+import { smoothEnlargedFace } from '../src/host/smoothFace';
 import { fillPolygon, type Point } from '../src/host/rasterize';
 
 const require = createRequire(import.meta.url);
@@ -219,6 +222,36 @@ function debugShapes(name: string, labels: Uint8Array, points: Points): void {
   console.log('  mouth      map', shapeStats(of(Region.mouth)), '| ref', shapeStats(reference.mouth));
 }
 
+/** Median time of each step of one inference over the reference faces, in the order the runner takes them. */
+async function stageBreakdown(): Promise<Record<string, number>> {
+  const files = modelFiles();
+  const landmarksModel = await loadTfliteModel(files.model);
+  const selfie = await loadTfliteModel(files.companion);
+  const times: Record<string, number[]> = {};
+  const timed = async <T>(stage: string, step: () => T | Promise<T>): Promise<T> => {
+    const start = performance.now();
+    const value = await step();
+    (times[stage] ??= []).push(performance.now() - start);
+    return value;
+  };
+  for (let pass = 0; pass < warmUpPasses + runs; pass++) {
+    if (pass === warmUpPasses) for (const stage in times) times[stage] = [];
+    for (const name of referenceFaces) {
+      const input = referenceInput(name);
+      const smooth = await timed('smoothing', () => smoothEnlargedFace(input, mapSize, mapSize));
+      const face = await timed('landmarks (two looks)', () => findLandmarks(landmarksModel, smooth));
+      const [person] = await timed('person mask', () => selfie.run([smooth]));
+      const labels = await timed('regions', () =>
+        composeRegions({ width: mapSize, height: mapSize, rgb: smooth, person, points: face.points }),
+      );
+      await timed('colour reply', () => labelsToRgb(labels));
+    }
+  }
+  landmarksModel.dispose();
+  selfie.dispose();
+  return Object.fromEntries(Object.entries(times).map(([stage, values]) => [stage, median(values)]));
+}
+
 export async function main(): Promise<void> {
   const landmarks = JSON.parse(
     readFileSync(fileURLToPath(new URL('landmarks68.json', referenceDir)), 'utf8'),
@@ -229,9 +262,14 @@ export async function main(): Promise<void> {
   const lines: string[] = [];
   const failures: string[] = [];
   const report: Record<string, FaceQuality & { inferenceMs: number }> = {};
+  const coldStart = performance.now();
+  const coldLabels = labelsOf(await engine.inference(referenceInput(referenceFaces[0])));
+  const coldMs = performance.now() - coldStart;
+  // The app's runner makes these passes after its first "load_model", before a face comes.
+  for (let pass = 0; pass < warmUpPasses; pass++) await engine.warmUp();
   for (const name of referenceFaces) {
     const input = referenceInput(name);
-    const labels = labelsOf(await engine.inference(input));
+    const labels = name === referenceFaces[0] ? coldLabels : labelsOf(await engine.inference(input));
     const q = mapQuality(labels, landmarks[name]);
     if (process.env.MAP_QUALITY_DEBUG) debugShapes(name, labels, landmarks[name]);
     const times: number[] = [];
@@ -263,7 +301,15 @@ export async function main(): Promise<void> {
   console.log('Map quality against the reference landmarks (IoU: 1 is perfect, 0 is an empty region):');
   for (const line of lines) console.log(line);
   console.log(`first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once)`);
+  console.log(`first inference after it: ${coldMs.toFixed(1)} ms (before the warm-up passes the runner makes)`);
+  const stages = await stageBreakdown();
+  console.log(
+    'inference by step (median over the faces): ' +
+      Object.entries(stages)
+        .map(([stage, ms]) => `${stage} ${ms.toFixed(1)} ms`)
+        .join(', '),
+  );
   console.log(failures.length ? `short of a target: ${failures.join('; ')}` : 'every face meets every target');
   // One line for the benchmark table's driver.
-  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, targets })}`);
+  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, coldMs, stages, targets })}`);
 }
