@@ -11,11 +11,8 @@ import { loadTfliteModel } from '../src/lib/litert';
 import { decodePicture } from '../src/pictures';
 import { pictureToTensor } from '../src/pictures/tensors';
 import { extractPackedFile } from '../scripts/build-model-archive.mjs';
-import { SegmentationEngine, warmUpPasses } from '../src/host/SegmentationEngine';
-import { Region, labelsToRgb, regionColours } from '../src/host/regions';
-import { composeRegions } from '../src/host/faceRegions';
-import { findLandmarks, mapSize } from '../src/host/segmentFace';
-import { smoothEnlargedFace } from '../src/host/smoothFace';
+import { Region, regionColours } from '../src/host/regions';
+import * as sourceRunner from './runnerBundle';
 import { fillPolygon, type Point } from '../src/host/rasterize';
 
 const require = createRequire(import.meta.url);
@@ -48,11 +45,16 @@ export function modelFiles(): { model: Uint8Array; companion: Uint8Array } {
   };
 }
 
+/** The runner's code: its sources, or the same built as the app builds it. */
+export type Runner = typeof sourceRunner;
+
 /** The engine with the models loaded, and how long that first "load_model" took (runtime start included). */
-export async function loadEngine(): Promise<{ engine: SegmentationEngine; loadMs: number }> {
+export async function loadEngine(
+  runner: Runner = sourceRunner,
+): Promise<{ engine: InstanceType<Runner['SegmentationEngine']>; loadMs: number }> {
   const files = modelFiles();
   const start = performance.now();
-  const engine = new SegmentationEngine(loadTfliteModel);
+  const engine = new runner.SegmentationEngine(loadTfliteModel);
   await engine.load('trivolo_v2.tflite', files);
   return { engine, loadMs: performance.now() - start };
 }
@@ -223,7 +225,8 @@ function debugShapes(name: string, labels: Uint8Array, points: Points): void {
 }
 
 /** Median time of each step of one inference over the reference faces, in the order the runner takes them. */
-async function stageBreakdown(): Promise<Record<string, number>> {
+async function stageBreakdown(runner: Runner): Promise<Record<string, number>> {
+  const { composeRegions, findLandmarks, labelsToRgb, mapSize, smoothEnlargedFace, warmUpPasses } = runner;
   const files = modelFiles();
   const landmarksModel = await loadTfliteModel(files.model);
   const selfie = await loadTfliteModel(files.companion);
@@ -252,11 +255,12 @@ async function stageBreakdown(): Promise<Record<string, number>> {
   return Object.fromEntries(Object.entries(times).map(([stage, values]) => [stage, median(values)]));
 }
 
-export async function main(): Promise<void> {
+/** `runner`: the code to time, the built runner when map-quality.mjs could build it. */
+export async function main(runner: Runner = sourceRunner, runnerName = 'sources'): Promise<void> {
   const landmarks = JSON.parse(
     readFileSync(fileURLToPath(new URL('landmarks68.json', referenceDir)), 'utf8'),
   ) as Record<string, [number, number][]>;
-  const { engine, loadMs } = await loadEngine();
+  const { engine, loadMs } = await loadEngine(runner);
   const higher = (v: number, t: number) => `${v.toFixed(2)} (${(v / t).toFixed(2)}× of ≥ ${t})`;
   const lower = (v: number, t: number) => `${v.toFixed(2)} px (${(v / t).toFixed(2)}× of ≤ ${t})`;
   const lines: string[] = [];
@@ -266,7 +270,7 @@ export async function main(): Promise<void> {
   const coldLabels = labelsOf(await engine.inference(referenceInput(referenceFaces[0])));
   const coldMs = performance.now() - coldStart;
   // The app's runner makes these passes after its first "load_model", before a face comes.
-  for (let pass = 0; pass < warmUpPasses; pass++) await engine.warmUp();
+  for (let pass = 0; pass < runner.warmUpPasses; pass++) await engine.warmUp();
   for (const name of referenceFaces) {
     const input = referenceInput(name);
     const labels = name === referenceFaces[0] ? coldLabels : labelsOf(await engine.inference(input));
@@ -299,10 +303,11 @@ export async function main(): Promise<void> {
   }
   engine.dispose();
   console.log('Map quality against the reference landmarks (IoU: 1 is perfect, 0 is an empty region):');
+  console.log(`runner code timed: ${runnerName}`);
   for (const line of lines) console.log(line);
   console.log(`first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once)`);
   console.log(`first inference after it: ${coldMs.toFixed(1)} ms (before the warm-up passes the runner makes)`);
-  const stages = await stageBreakdown();
+  const stages = await stageBreakdown(runner);
   console.log(
     'inference by step (median over the faces): ' +
       Object.entries(stages)
