@@ -82,7 +82,8 @@ const minSamples = 40;
 // Keeps a flat-coloured sample (a studio backdrop, a uniform) from making every other colour infinitely unlikely.
 const minDeviation = 0.03;
 
-function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels: number): ColourModel | null {
+/** The colour model of the pixels `take` marks (non-zero). */
+function colourModel(rgb: Float32Array, take: Uint8Array, pixels: number): ColourModel | null {
   let count = 0;
   let r = 0;
   let g = 0;
@@ -91,7 +92,7 @@ function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels
   let gg = 0;
   let bb = 0;
   for (let p = 0, i = 0; p < pixels; p++, i += 3) {
-    if (!take(p)) continue;
+    if (!take[p]) continue;
     count++;
     const vr = rgb[i];
     const vg = rgb[i + 1];
@@ -243,11 +244,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   browLevel /= eyebrowPoints.length;
   const noseLevel = frame.level(points[noseBottom * 2], points[noseBottom * 2 + 1]);
 
-  const skin = colourModel(
-    rgb,
-    (p) => meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
-    pixels,
-  );
+  // Which pixels each colour model learns from, marked in loops of their own (no call per pixel).
+  const sample = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++)
+    sample[p] = meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85 ? 1 : 0;
+  const skin = colourModel(rgb, sample, pixels);
   // The face reaches down to the jaw's real edge, which the landmark outline often stops short of.
   const meshOutline = shapePolygon(faceOvalShape, points);
   const outline = skin
@@ -271,15 +272,14 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
   const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
   const isPerson = (p: number) => person[p] >= personThreshold;
-  const hair = colourModel(rgb, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
+  for (let p = 0; p < pixels; p++) sample[p] = oval[p] === 0 && isPerson(p) && levels[p] < browLevel ? 1 : 0;
+  const hair = colourModel(rgb, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
   const hairBound = hair ? hair.logNorm - 0.5 * 11.3 : 0;
   // Clothes below the chin, without the hair that hangs over them.
-  const body = colourModel(
-    rgb,
-    (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && (!hairOdds || hairOdds[p] < hairBound),
-    pixels,
-  );
+  for (let p = 0; p < pixels; p++)
+    sample[p] = oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && (!hairOdds || hairOdds[p] < hairBound) ? 1 : 0;
+  const body = colourModel(rgb, sample, pixels);
   const bodyOdds = body && logLikelihoods(body, rgb, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
