@@ -142,9 +142,13 @@ function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): 
   return out;
 }
 
+/** The box blur's row pass, kept between blurs. */
+let blurRows = new Float32Array(0);
+
 /** Mean over a (2r + 1)² window, clamped at the edges: single odd pixels should not flip a region. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number): Float32Array {
-  const horizontal = new Float32Array(values.length);
+  if (blurRows.length < values.length) blurRows = new Float32Array(values.length);
+  const horizontal = blurRows;
   const out = new Float32Array(values.length);
   // Running sums along each row, then down each column (all columns at once, a row at a time).
   for (let y = 0; y < height; y++) {
@@ -562,12 +566,16 @@ const hangingHairMargin = 1;
 /** Hair narrower than about twice this (px) below the eyes is the edge of a collar or a shadow, not a lock. */
 const seamWidth = 2;
 
+/** The flood fill's queue, kept between fills: each pixel enters it at most once. */
+let spreadQueue = new Int32Array(0);
+
 /**
  * Marks in `reached` every pixel joined (4-neighbours) to one already marked
  * through pixels that `open` lets in (non-zero).
  */
 function spread(reached: Uint8Array, width: number, height: number, open: Uint8Array): void {
-  const queue = new Int32Array(reached.length);
+  if (spreadQueue.length < reached.length) spreadQueue = new Int32Array(reached.length);
+  const queue = spreadQueue;
   let end = 0;
   for (let p = 0; p < reached.length; p++) if (reached[p]) queue[end++] = p;
   const last = (height - 1) * width;

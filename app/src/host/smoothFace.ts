@@ -13,17 +13,24 @@ const enlargedShare = 0.8;
 /** The centres of the runs of identical columns (axis 0) or rows (axis 1), and each run's first index. */
 function runs(rgb: Float32Array, width: number, height: number, axis: 0 | 1): { centres: number[]; firsts: number[] } {
   const length = axis === 0 ? width : height;
-  const across = axis === 0 ? height : width;
-  const firsts = [0];
-  for (let i = 1; i < length; i++) {
-    let same = true;
-    for (let j = 0; j < across && same; j++) {
-      const a = axis === 0 ? (j * width + i) * 3 : (i * width + j) * 3;
-      const b = axis === 0 ? a - 3 : a - width * 3;
-      same = rgb[a] === rgb[b] && rgb[a + 1] === rgb[b + 1] && rgb[a + 2] === rgb[b + 2];
-    }
-    if (!same) firsts.push(i);
+  // differs[i]: column (or row) i is not a copy of the one before it. Read in memory order, row by row.
+  const differs = new Uint8Array(length);
+  if (axis === 0) {
+    for (let y = 0; y < height; y++)
+      for (let i = 1, a = (y * width + 1) * 3; i < width; i++, a += 3)
+        if (!differs[i] && (rgb[a] !== rgb[a - 3] || rgb[a + 1] !== rgb[a - 2] || rgb[a + 2] !== rgb[a - 1]))
+          differs[i] = 1;
+  } else {
+    const stride = width * 3;
+    for (let i = 1; i < height; i++)
+      for (let a = i * stride, end = a + stride; a < end; a++)
+        if (rgb[a] !== rgb[a - stride]) {
+          differs[i] = 1;
+          break;
+        }
   }
+  const firsts = [0];
+  for (let i = 1; i < length; i++) if (differs[i]) firsts.push(i);
   const centres = firsts.map((first, k) => (first + (k + 1 < firsts.length ? firsts[k + 1] : length)) / 2);
   return { centres, firsts };
 }
