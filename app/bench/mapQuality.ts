@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { faceSize } from '@morphelo/common';
-import { loadTfliteModel } from '../src/lib/litert';
+import { ensureLiteRt, loadTfliteModel } from '../src/lib/litert';
 import { decodePicture } from '../src/pictures';
 import { pictureToTensor } from '../src/pictures/tensors';
 import { extractPackedFile } from '../scripts/build-model-archive.mjs';
@@ -51,12 +51,15 @@ export type Runner = typeof sourceRunner;
 /** The engine with the models loaded, and how long that first "load_model" took (runtime start included). */
 export async function loadEngine(
   runner: Runner = sourceRunner,
-): Promise<{ engine: InstanceType<Runner['SegmentationEngine']>; loadMs: number }> {
+): Promise<{ engine: InstanceType<Runner['SegmentationEngine']>; loadMs: number; runtimeMs: number }> {
   const files = modelFiles();
   const start = performance.now();
+  // The app starts the runtime at launch, ahead of its first "load_model": timed on its own here.
+  await ensureLiteRt();
+  const runtimeMs = performance.now() - start;
   const engine = new runner.SegmentationEngine(loadTfliteModel);
   await engine.load('trivolo_v2.tflite', files);
-  return { engine, loadMs: performance.now() - start };
+  return { engine, loadMs: performance.now() - start, runtimeMs };
 }
 
 /** Region labels back from the runner's RGB map. */
@@ -260,7 +263,7 @@ export async function main(runner: Runner = sourceRunner, runnerName = 'sources'
   const landmarks = JSON.parse(
     readFileSync(fileURLToPath(new URL('landmarks68.json', referenceDir)), 'utf8'),
   ) as Record<string, [number, number][]>;
-  const { engine, loadMs } = await loadEngine(runner);
+  const { engine, loadMs, runtimeMs } = await loadEngine(runner);
   const higher = (v: number, t: number) => `${v.toFixed(2)} (${(v / t).toFixed(2)}× of ≥ ${t})`;
   const lower = (v: number, t: number) => `${v.toFixed(2)} px (${(v / t).toFixed(2)}× of ≤ ${t})`;
   const lines: string[] = [];
@@ -305,7 +308,10 @@ export async function main(runner: Runner = sourceRunner, runnerName = 'sources'
   console.log('Map quality against the reference landmarks (IoU: 1 is perfect, 0 is an empty region):');
   console.log(`runner code timed: ${runnerName}`);
   for (const line of lines) console.log(line);
-  console.log(`first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once)`);
+  console.log(
+    `first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once: ` +
+      `runtime ${runtimeMs.toFixed(1)} ms, models ${(loadMs - runtimeMs).toFixed(1)} ms)`,
+  );
   console.log(`first inference after it: ${coldMs.toFixed(1)} ms (before the warm-up passes the runner makes)`);
   const stages = await stageBreakdown(runner);
   console.log(
@@ -316,5 +322,5 @@ export async function main(runner: Runner = sourceRunner, runnerName = 'sources'
   );
   console.log(failures.length ? `short of a target: ${failures.join('; ')}` : 'every face meets every target');
   // One line for the benchmark table's driver.
-  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, coldMs, stages, targets })}`);
+  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, runtimeMs, coldMs, stages, targets })}`);
 }

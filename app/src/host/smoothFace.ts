@@ -71,22 +71,25 @@ export function smoothEnlargedFace(
   if (columns.centres.length > enlargedShare * width && rows.centres.length > enlargedShare * height) return rgb;
   const xs = weights(columns.centres, columns.firsts, width);
   const ys = weights(rows.centres, rows.firsts, height);
-  for (let y = 0, o = 0; y < height; y++) {
-    const r0 = ys.from[y] * width;
-    const r1 = ys.to[y] * width;
-    const ty = ys.t[y];
-    for (let x = 0; x < width; x++) {
+  // Each source row a run starts at, blended along x once (at full precision) for every output row that uses it.
+  const stride = width * 3;
+  const blended = new Float64Array(rows.firsts.length * stride);
+  const slot = new Int32Array(height);
+  rows.firsts.forEach((first, k) => {
+    slot[first] = k;
+    const row = first * width;
+    for (let x = 0, o = k * stride; x < width; x++) {
       const tx = xs.t[x];
-      const a = (r0 + xs.from[x]) * 3;
-      const b = (r0 + xs.to[x]) * 3;
-      const c = (r1 + xs.from[x]) * 3;
-      const d = (r1 + xs.to[x]) * 3;
-      for (let k = 0; k < 3; k++, o++) {
-        const top = rgb[a + k] * (1 - tx) + rgb[b + k] * tx;
-        const bottom = rgb[c + k] * (1 - tx) + rgb[d + k] * tx;
-        out[o] = top * (1 - ty) + bottom * ty;
-      }
+      const a = (row + xs.from[x]) * 3;
+      const b = (row + xs.to[x]) * 3;
+      for (let c = 0; c < 3; c++, o++) blended[o] = rgb[a + c] * (1 - tx) + rgb[b + c] * tx;
     }
+  });
+  for (let y = 0, o = 0; y < height; y++) {
+    const top = slot[ys.from[y]] * stride;
+    const bottom = slot[ys.to[y]] * stride;
+    const ty = ys.t[y];
+    for (let i = 0; i < stride; i++, o++) out[o] = blended[top + i] * (1 - ty) + blended[bottom + i] * ty;
   }
   return out;
 }
