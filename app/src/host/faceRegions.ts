@@ -151,11 +151,25 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
   const horizontal = blurRows;
   const out = new Float32Array(values.length);
   // Running sums along each row, then down each column (all columns at once, a row at a time).
+  // Where the whole window lies inside the row it holds 2r + 1 values: no edge tests there.
+  const full = 2 * radius + 1;
+  const innerFrom = Math.min(width, radius + 1);
+  const innerTo = Math.max(innerFrom, width - radius);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
     for (let k = 0; k < Math.min(radius, width); k++) sum += values[row + k];
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < innerFrom; x++) {
+      if (x + radius < width) sum += values[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= values[row + x - radius - 1];
+      horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+    }
+    for (let x = innerFrom, i = row + innerFrom; x < innerTo; x++, i++) {
+      sum += values[i + radius];
+      sum -= values[i - radius - 1];
+      horizontal[i] = sum / full;
+    }
+    for (let x = innerTo; x < width; x++) {
       if (x + radius < width) sum += values[row + x + radius];
       if (x - radius - 1 >= 0) sum -= values[row + x - radius - 1];
       horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
