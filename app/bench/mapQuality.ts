@@ -229,33 +229,14 @@ function debugShapes(name: string, labels: Uint8Array, points: Points): void {
 
 /** Median time of each step of one inference over the reference faces, in the order the runner takes them. */
 async function stageBreakdown(runner: Runner): Promise<Record<string, number>> {
-  const { composeRegions, findLandmarks, labelsToRgb, mapSize, smoothEnlargedFace, warmUpPasses } = runner;
   const files = modelFiles();
-  const landmarksModel = await loadTfliteModel(files.model);
-  const selfie = await loadTfliteModel(files.companion);
-  const times: Record<string, number[]> = {};
-  const timed = async <T>(stage: string, step: () => T | Promise<T>): Promise<T> => {
-    const start = performance.now();
-    const value = await step();
-    (times[stage] ??= []).push(performance.now() - start);
-    return value;
-  };
-  for (let pass = 0; pass < warmUpPasses + runs; pass++) {
-    if (pass === warmUpPasses) for (const stage in times) times[stage] = [];
-    for (const name of referenceFaces) {
-      const input = referenceInput(name);
-      const smooth = await timed('smoothing', () => smoothEnlargedFace(input, mapSize, mapSize));
-      const face = await timed('landmarks (two looks)', () => findLandmarks(landmarksModel, smooth));
-      const [person] = await timed('person mask', () => selfie.run([smooth]));
-      const labels = await timed('regions', () =>
-        composeRegions({ width: mapSize, height: mapSize, rgb: smooth, person, points: face.points }),
-      );
-      await timed('colour reply', () => labelsToRgb(labels));
-    }
+  const models = { landmarks: await loadTfliteModel(files.model), selfie: await loadTfliteModel(files.companion) };
+  try {
+    return await runner.inferenceStepTimes(models, referenceFaces.map(referenceInput), runner.warmUpPasses, runs);
+  } finally {
+    models.landmarks.dispose();
+    models.selfie.dispose();
   }
-  landmarksModel.dispose();
-  selfie.dispose();
-  return Object.fromEntries(Object.entries(times).map(([stage, values]) => [stage, median(values)]));
 }
 
 /** `runner`: the code to time, the built runner when map-quality.mjs could build it. */

@@ -1,7 +1,4 @@
 // The segmentation runner's code as the app bundles it into its worker: map-quality.mjs builds this
 // entry and times the built code, not the dev server's module graph (whose imports are getter calls).
 export { SegmentationEngine, warmUpPasses } from '../src/host/SegmentationEngine';
-export { composeRegions } from '../src/host/faceRegions';
-export { labelsToRgb } from '../src/host/regions';
-export { findLandmarks, mapSize } from '../src/host/segmentFace';
-export { smoothEnlargedFace } from '../src/host/smoothFace';
+export { inferenceStepTimes } from '../src/host/inferenceSteps';

@@ -7,10 +7,7 @@ import { webFiles } from '../../src/platform/web/files';
 import { base64ToBytes } from '../../src/platform/web/base64';
 import { AppUtils } from '../../src/tools/AppUtils';
 import { loadTfliteModel } from '../../src/lib/litert';
-import { composeRegions } from '../../src/host/faceRegions';
-import { labelsToRgb } from '../../src/host/regions';
-import { findLandmarks, mapSize } from '../../src/host/segmentFace';
-import { smoothEnlargedFace } from '../../src/host/smoothFace';
+import { inferenceStepTimes } from '../../src/host/inferenceSteps';
 import { companionModelName } from '../../src/host/SegmentationEngine';
 
 /** A call's outcome as the tests read it: typed-array replies come back as plain lists. */
@@ -114,28 +111,12 @@ window.segmentationHarness = {
     const files = services().files;
     const landmarks = await loadTfliteModel(await files.readFile(await supportPath(AppUtils.modelName)));
     const selfie = await loadTfliteModel(await files.readFile(await supportPath(companionModelName)));
-    const times: Record<string, number[]> = {};
-    const timed = async <T>(step: string, run: () => T | Promise<T>): Promise<T> => {
-      const started = performance.now();
-      const value = await run();
-      (times[step] ??= []).push(performance.now() - started);
-      return value;
-    };
-    // The first passes compile the code; only the later ones count.
-    const warm = 6;
-    for (let pass = 0; pass < warm + passes; pass++) {
-      if (pass === warm) for (const step in times) times[step] = [];
-      const smooth = await timed('smoothing', () => smoothEnlargedFace(input, mapSize, mapSize));
-      const found = await timed('landmarks (two looks)', () => findLandmarks(landmarks, smooth));
-      const [person] = await timed('person mask', () => selfie.run([smooth]));
-      const labels = await timed('regions', () =>
-        composeRegions({ width: mapSize, height: mapSize, rgb: smooth, person, points: found.points }),
-      );
-      await timed('colour reply', () => labelsToRgb(labels));
+    try {
+      // The first passes compile the code; only the later ones count.
+      return await inferenceStepTimes({ landmarks, selfie }, [input], 6, passes);
+    } finally {
+      landmarks.dispose();
+      selfie.dispose();
     }
-    landmarks.dispose();
-    selfie.dispose();
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    return Object.fromEntries(Object.entries(times).map(([step, values]) => [step, median(values)]));
   },
 };
