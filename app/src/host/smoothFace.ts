@@ -13,24 +13,17 @@ const enlargedShare = 0.8;
 /** The centres of the runs of identical columns (axis 0) or rows (axis 1), and each run's first index. */
 function runs(rgb: Float32Array, width: number, height: number, axis: 0 | 1): { centres: number[]; firsts: number[] } {
   const length = axis === 0 ? width : height;
-  // differs[i]: column (or row) i is not a copy of the one before it. Read in memory order, row by row.
-  const differs = new Uint8Array(length);
-  if (axis === 0) {
-    for (let y = 0; y < height; y++)
-      for (let i = 1, a = (y * width + 1) * 3; i < width; i++, a += 3)
-        if (!differs[i] && (rgb[a] !== rgb[a - 3] || rgb[a + 1] !== rgb[a - 2] || rgb[a + 2] !== rgb[a - 1]))
-          differs[i] = 1;
-  } else {
-    const stride = width * 3;
-    for (let i = 1; i < height; i++)
-      for (let a = i * stride, end = a + stride; a < end; a++)
-        if (rgb[a] !== rgb[a - stride]) {
-          differs[i] = 1;
-          break;
-        }
-  }
+  const across = axis === 0 ? height : width;
   const firsts = [0];
-  for (let i = 1; i < length; i++) if (differs[i]) firsts.push(i);
+  for (let i = 1; i < length; i++) {
+    let same = true;
+    for (let j = 0; j < across && same; j++) {
+      const a = axis === 0 ? (j * width + i) * 3 : (i * width + j) * 3;
+      const b = axis === 0 ? a - 3 : a - width * 3;
+      same = rgb[a] === rgb[b] && rgb[a + 1] === rgb[b + 1] && rgb[a + 2] === rgb[b + 2];
+    }
+    if (!same) firsts.push(i);
+  }
   const centres = firsts.map((first, k) => (first + (k + 1 < firsts.length ? firsts[k + 1] : length)) / 2);
   return { centres, firsts };
 }
@@ -71,25 +64,20 @@ export function smoothEnlargedFace(
   if (columns.centres.length > enlargedShare * width && rows.centres.length > enlargedShare * height) return rgb;
   const xs = weights(columns.centres, columns.firsts, width);
   const ys = weights(rows.centres, rows.firsts, height);
-  // Each source row a run starts at, blended along x once (at full precision) for every output row that uses it.
-  const stride = width * 3;
-  const blended = new Float64Array(rows.firsts.length * stride);
-  const slot = new Int32Array(height);
-  rows.firsts.forEach((first, k) => {
-    slot[first] = k;
-    const row = first * width;
-    for (let x = 0, o = k * stride; x < width; x++) {
-      const tx = xs.t[x];
-      const a = (row + xs.from[x]) * 3;
-      const b = (row + xs.to[x]) * 3;
-      for (let c = 0; c < 3; c++, o++) blended[o] = rgb[a + c] * (1 - tx) + rgb[b + c] * tx;
-    }
-  });
   for (let y = 0, o = 0; y < height; y++) {
-    const top = slot[ys.from[y]] * stride;
-    const bottom = slot[ys.to[y]] * stride;
+    const r0 = ys.from[y] * width;
+    const r1 = ys.to[y] * width;
     const ty = ys.t[y];
-    for (let i = 0; i < stride; i++, o++) out[o] = blended[top + i] * (1 - ty) + blended[bottom + i] * ty;
+    for (let x = 0; x < width; x++) {
+      const c0 = xs.from[x];
+      const c1 = xs.to[x];
+      const tx = xs.t[x];
+      for (let c = 0; c < 3; c++, o++) {
+        const top = rgb[(r0 + c0) * 3 + c] * (1 - tx) + rgb[(r0 + c1) * 3 + c] * tx;
+        const bottom = rgb[(r1 + c0) * 3 + c] * (1 - tx) + rgb[(r1 + c1) * 3 + c] * tx;
+        out[o] = top * (1 - ty) + bottom * ty;
+      }
+    }
   }
   return out;
 }
