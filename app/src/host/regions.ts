@@ -45,12 +45,6 @@ export const regionNames: readonly string[] = [
   'background',
 ];
 
-const regionCount = regionColours.length;
-const channel = (shift: number) => Int32Array.from(regionColours, (colour) => (colour >>> shift) & 0xff);
-const reds = channel(16);
-const greens = channel(8);
-const blues = channel(0);
-
 /**
  * The model's reply layout from a map of region labels: red, green and blue
  * per pixel, row-major, each 0-255.
@@ -58,11 +52,11 @@ const blues = channel(0);
 export function labelsToRgb(labels: Uint8Array): Int32Array {
   const out = new Int32Array(labels.length * 3);
   for (let i = 0, o = 0; i < labels.length; i++, o += 3) {
-    const label = labels[i];
-    if (label >= regionCount) throw new RangeError(`Unknown region label ${label} at pixel ${i}`);
-    out[o] = reds[label];
-    out[o + 1] = greens[label];
-    out[o + 2] = blues[label];
+    const colour = regionColours[labels[i]];
+    if (colour === undefined) throw new RangeError(`Unknown region label ${labels[i]} at pixel ${i}`);
+    out[o] = (colour >>> 16) & 0xff;
+    out[o + 1] = (colour >>> 8) & 0xff;
+    out[o + 2] = colour & 0xff;
   }
   return out;
 }
