@@ -150,7 +150,7 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
   if (blurRows.length < values.length) blurRows = new Float32Array(values.length);
   const horizontal = blurRows;
   const out = new Float32Array(values.length);
-  // Running sums along each row, then down each column (all columns at once, a row at a time).
+  // Running sums along each row, then each column.
   // Where the whole window lies inside the row it holds 2r + 1 values: no edge tests there.
   const full = 2 * radius + 1;
   const innerFrom = Math.min(width, radius + 1);
@@ -175,19 +175,13 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
       horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
   }
-  const sums = new Float64Array(width);
-  for (let k = 0; k < Math.min(radius, height); k++)
-    for (let x = 0; x < width; x++) sums[x] += horizontal[k * width + x];
-  for (let y = 0; y < height; y++) {
-    const adding = y + radius < height ? (y + radius) * width : -1;
-    const dropping = y - radius - 1 >= 0 ? (y - radius - 1) * width : -1;
-    const count = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
-    for (let x = 0; x < width; x++) {
-      let sum = sums[x];
-      if (adding >= 0) sum += horizontal[adding + x];
-      if (dropping >= 0) sum -= horizontal[dropping + x];
-      sums[x] = sum;
-      out[y * width + x] = sum / count;
+  for (let x = 0; x < width; x++) {
+    let sum = 0;
+    for (let k = 0; k < Math.min(radius, height); k++) sum += horizontal[k * width + x];
+    for (let y = 0; y < height; y++) {
+      if (y + radius < height) sum += horizontal[(y + radius) * width + x];
+      if (y - radius - 1 >= 0) sum -= horizontal[(y - radius - 1) * width + x];
+      out[y * width + x] = sum / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
     }
   }
   return out;
