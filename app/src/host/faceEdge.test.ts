@@ -40,6 +40,32 @@ describe('snapFaceOutline', () => {
     expect(reach).toBeLessThanOrEqual(to + 0.01);
   });
 
+  test('follows a shadow that deepens gradually to where it levels off', () => {
+    // 128²: skin to radius 40.5 about (64, 56), then a fall over 2 px to the shadow; the outline is at radius 40.
+    const big = 128;
+    const shadow = [0.5, 0.36, 0.3];
+    const rgb = new Float32Array(big * big * 3);
+    for (let y = 0; y < big; y++)
+      for (let x = 0; x < big; x++) {
+        const t = Math.min(1, Math.max(0, (Math.hypot(x + 0.5 - 64, y + 0.5 - 56) - 40.5) / 2));
+        rgb.set(
+          skin.map((v, c) => v + (shadow[c] - v) * t),
+          (y * big + x) * 3,
+        );
+      }
+    const circle: Point[] = outline.map(([x, y]) => [64 + (x - 32) * 2, 56 + (y - 28) * 2]);
+    const snapped = snapFaceOutline(circle, {
+      width: big,
+      height: big,
+      rgb,
+      level: (_x, y) => (y - 36) / 60,
+      skinLike,
+    });
+    const chin = Math.max(...snapped.map(([, y]) => y)) - 56;
+    expect(chin).toBeGreaterThan(42);
+    expect(chin).toBeLessThanOrEqual(42.8);
+  });
+
   test('leaves the outline above the lower face as it is', () => {
     const snapped = snapFaceOutline(outline, {
       width: size,

@@ -3,12 +3,15 @@ import type { Point } from './rasterize';
 /**
  * The face outline carried out to the jaw's real edge where the picture
  * shows it. The landmark model's outline along the lower jaw and the chin
- * often runs a few pixels inside the face; the edge there is where the skin
- * passes into the shadow that the jaw throws on the neck. Each point of the
- * lower outline looks outwards along its normal, within a short reach, for
- * that step: skin-coloured inside, darker outside, but not so dark that it is
- * another material (a collar, a dark background). Where there is no such
- * step, the model's outline stays.
+ * often runs a few pixels inside the face. The jaw's underside turns away
+ * from the light and darkens towards its silhouette, and the neck right
+ * below it lies in the shadow the jaw throws: the edge is where that fall in
+ * brightness ends, at the bottom of the shadow. Each point of the lower
+ * outline looks outwards along its normal, within a short reach, for the
+ * step from skin into the shadow (skin-coloured inside, darker outside, but
+ * not so dark that it is another material: a collar, a dark background), and
+ * follows the fall on to where it levels off. Where there is no such step,
+ * the model's outline stays.
  */
 export interface FaceEdgeInputs {
   readonly width: number;
@@ -34,6 +37,8 @@ const shadowFloor = 0.35;
 const poolRadius = 6;
 /** Search step along the normal (px). */
 const step = 0.5;
+/** Past the step the shadow still deepens while brightness falls by this much (0-1) per pixel. */
+const fallPerPixel = 0.01;
 
 const luma = (c: readonly number[]): number => 0.299 * c[0] + 0.587 * c[1] + 0.114 * c[2];
 
@@ -97,6 +102,7 @@ export function snapFaceOutline(outline: readonly Point[], inputs: FaceEdgeInput
     weights[i] = Math.min(1, Math.max(0, (level(x, y) - firstLevel) / fadeLevels));
     if (weights[i] === 0) continue;
     let bestDrop = minDrop;
+    let floor = 0;
     for (let t = 0; t <= reach; t += step) {
       const inside = at(x + nx * (t - 1), y + ny * (t - 1));
       // Past the skin the search ends: the edge lies between skin and what follows it.
@@ -107,8 +113,15 @@ export function snapFaceOutline(outline: readonly Point[], inputs: FaceEdgeInput
       if (drop > bestDrop && outer >= shadowFloor * inner) {
         bestDrop = drop;
         moves[i] = t;
+        floor = shadowFloor * inner;
       }
     }
+    if (bestDrop === minDrop) continue;
+    // Down the rest of the fall to the shadow's bottom, within the reach; a fall on into the dark is a collar's edge.
+    const across = (t: number) => luma(at(x + nx * t, y + ny * t));
+    let t = moves[i];
+    while (t + step <= reach && across(t + 1) < across(t) - fallPerPixel) t += step;
+    moves[i] = across(t + 1) < floor ? 0 : t;
   }
   const out: Point[] = [];
   for (let i = 0; i < n; i++) {

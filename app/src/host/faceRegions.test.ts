@@ -147,12 +147,95 @@ describe('composeRegions on a hand-made face', () => {
     expect(grown[23 * size + 23]).toBe(Region.eyebrows);
   });
 
+  test("a faint brow's top edge is even: one hair higher or a column short of hair makes no notch", () => {
+    const faint = rgb.slice();
+    for (let x = 19; x <= 28; x++) for (const y of [20, 21]) faint.set([0.8, 0.62, 0.54], (y * size + x) * 3);
+    for (let x = 12; x <= 36; x++) if (x < 19 || x > 29) faint.set([0.1, 0.1, 0.1], (29 * size + x) * 3);
+    for (const y of [18, 19]) faint.set([0.8, 0.62, 0.54], (y * size + 25) * 3); // a stray hair above
+    faint.set(skinColour, (20 * size + 22) * 3); // a gap in the hairs' top row
+    faint.set(skinColour, (20 * size + 23) * 3);
+    const grown = composeRegions({ width: size, height: size, rgb: faint, person, points });
+    expect(grown[18 * size + 25]).toBe(Region.skin);
+    expect(grown[20 * size + 22]).toBe(Region.eyebrows);
+    expect(grown[20 * size + 25]).toBe(Region.eyebrows);
+  });
+
   test('the reply holds only the ten palette colours', () => {
     const palette = new Set(regionColours.map((c) => c & 0xffffff));
     const reply = labelsToRgb(labels);
     expect(reply).toHaveLength(size * size * 3);
     for (let i = 0; i < reply.length; i += 3)
       expect(palette.has((reply[i] << 16) | (reply[i + 1] << 8) | reply[i + 2])).toBe(true);
+  });
+});
+
+/** The hand-made face at twice the size (each pixel a 2 × 2 block), so that regions below the chin have some area. */
+function doubled(): { rgb: Float32Array; person: Float32Array; points: Float64Array } {
+  const big = size * 2;
+  const out = {
+    rgb: new Float32Array(big * big * 3),
+    person: new Float32Array(big * big),
+    points: points.map((v) => v * 2),
+  };
+  for (let y = 0; y < big; y++)
+    for (let x = 0; x < big; x++) {
+      const p = (y >> 1) * size + (x >> 1);
+      out.rgb.set(rgb.subarray(p * 3, p * 3 + 3), (y * big + x) * 3);
+      out.person[y * big + x] = person[p];
+    }
+  return out;
+}
+
+describe('composeRegions on clothes the colour of the hair', () => {
+  // A coat in the hair's colour below the chin, joined to the hair hanging on the left; grey cloth on the right.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 118; y < big; y++) for (let x = 24; x < 100; x++) face.rgb.set(hairColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test('the coat under the chin is clothes, not hair hanging down', () => {
+    for (const x of [40, 50, 80, 100]) expect(labels[124 * big + x]).toBe(Region.neckAndBody);
+  });
+});
+
+describe('composeRegions on hair in light and shade', () => {
+  // Light from the right shades the face; the grey hair is lighter where it hangs below the chin, the clothes blue.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 0; y < big; y++)
+    for (let x = 0; x < big; x++) {
+      const p = y * big + x;
+      const is = (colour: number[]) => colour.every((v, c) => face.rgb[p * 3 + c] === Math.fround(v));
+      if (is(skinColour))
+        face.rgb.set(
+          skinColour.map((v) => v * (0.6 + (0.4 * x) / big)),
+          p * 3,
+        );
+      else if (is(hairColour)) face.rgb.fill(y >= 118 ? 0.63 : 0.55, p * 3, p * 3 + 3);
+      else if (is(clothColour)) face.rgb.set([0.3, 0.35, 0.6], p * 3);
+    }
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test('hair lighter below the chin is still hair: light changes its brightness, not its hue', () => {
+    expect(labels[124 * big + 12]).toBe(Region.hair);
+    expect(labels[80 * big + 40]).toBe(Region.skin);
+  });
+});
+
+describe('composeRegions on an ear with a shadow in its folds', () => {
+  const big = size * 2;
+  const face = doubled();
+  // The ear spans x 104-113, y 60-81 here; the shadow is hair-coloured and has only the ear's skin round it.
+  for (let y = 68; y <= 73; y++) for (let x = 104; x <= 107; x++) face.rgb.set(hairColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test('the shadow is skin, and the hair beside the eyes stays hair', () => {
+    for (const [x, y] of [
+      [105, 70],
+      [106, 72],
+    ])
+      expect(labels[y * big + x]).toBe(Region.skin);
+    expect(labels[64 * big + 16]).toBe(Region.hair);
   });
 });
 

@@ -1,6 +1,14 @@
 import { convexHull, snapFaceOutline } from './faceEdge';
 import { Region } from './regions';
-import { centreEyesOnIrises, eyeAxis, fitLipEdges, type FeaturePicture } from './featureContours';
+import {
+  centreEyesOnIrises,
+  eyeAxis,
+  fitLipEdges,
+  narrowEyesToIrises,
+  trimUpperLipToColour,
+  settleMouthCorners,
+  type FeaturePicture,
+} from './featureContours';
 import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
@@ -69,6 +77,24 @@ export function faceFrame(points: Float64Array): FaceFrame {
   const dy = ex / length;
   const chinDepth = (points[chin * 2] - ox) * dx + (points[chin * 2 + 1] - oy) * dy || 1;
   return { level: (x, y) => ((x - ox) * dx + (y - oy) * dy) / chinDepth };
+}
+
+/**
+ * Colours are modelled as brightness and two colour differences: shading
+ * changes mostly the brightness, so skin keeps a tight hue while hair in
+ * shadow, or grey hair, of the skin's brightness stands apart from it.
+ */
+function toLumaChroma(rgb: Float32Array): Float32Array {
+  const out = new Float32Array(rgb.length);
+  for (let i = 0; i < rgb.length; i += 3) {
+    const r = rgb[i];
+    const b = rgb[i + 2];
+    const y = 0.299 * r + 0.587 * rgb[i + 1] + 0.114 * b;
+    out[i] = y;
+    out[i + 1] = b - y;
+    out[i + 2] = r - y;
+  }
+  return out;
 }
 
 /** A colour model with independent channels; too few samples leave it absent. */
@@ -247,6 +273,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
+  trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
 
   const levels = new Float32Array(pixels);
   for (let y = 0, p = 0; y < height; y++)
@@ -256,11 +283,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   browLevel /= eyebrowPoints.length;
   const noseLevel = frame.level(points[noseBottom * 2], points[noseBottom * 2 + 1]);
 
+  const colours = toLumaChroma(rgb);
   // Which pixels each colour model learns from, marked in loops of their own (no call per pixel).
   const sample = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++)
     sample[p] = meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85 ? 1 : 0;
-  const skin = colourModel(rgb, sample, pixels);
+  const skin = colourModel(colours, sample, pixels);
   // The face reaches down to the jaw's real edge, which the landmark outline often stops short of.
   const meshOutline = shapePolygon(faceOvalShape, points);
   const outline = skin
@@ -269,7 +297,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         height,
         rgb,
         level: frame.level,
-        skinLike: (r, g, b) => nearColour(skin, r, g, b),
+        skinLike: (r, g, b) => {
+          const [y, cb, cr] = toLumaChroma(new Float32Array([r, g, b]));
+          return nearColour(skin, y, cb, cr);
+        },
       })
     : meshOutline;
   const oval = skin ? polygonMask(width, height, outline) : meshOval;
@@ -282,18 +313,19 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
   const skinCandidates = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
-  const skinOdds = skin && logLikelihoods(skin, rgb, pixels);
+  const skinOdds = skin && logLikelihoods(skin, colours, pixels);
   const isPerson = (p: number) => person[p] >= personThreshold;
   for (let p = 0; p < pixels; p++) sample[p] = oval[p] === 0 && isPerson(p) && levels[p] < browLevel ? 1 : 0;
-  const hair = colourModel(rgb, sample, pixels);
-  const hairOdds = hair && logLikelihoods(hair, rgb, pixels);
-  const hairBound = hair ? hair.logNorm - 0.5 * 11.3 : 0;
-  // Clothes below the chin, without the hair that hangs over them.
-  for (let p = 0; p < pixels; p++)
-    sample[p] = oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && (!hairOdds || hairOdds[p] < hairBound) ? 1 : 0;
-  const body = colourModel(rgb, sample, pixels);
-  const bodyOdds = body && logLikelihoods(body, rgb, pixels);
+  const hair = colourModel(colours, sample, pixels);
+  const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
+  // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
+  const underChin = chinColumns(oval, levels, width, height);
+  for (let p = 0; p < pixels; p++)
+    sample[p] =
+      oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0 ? 1 : 0;
+  const body = colourModel(colours, sample, pixels);
+  const bodyOdds = body && logLikelihoods(body, colours, pixels);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
   // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
@@ -303,9 +335,19 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   firstRow = Math.max(0, firstRow - 2 * seamWidth);
   const start = firstRow * width;
   const hangingHair = new Float32Array(pixels);
-  if (hair && hairNotBody)
+  if (hairOdds && hairNotBody) {
+    // A colour beyond the hair's own bound is not hair, however unlike the clothes it is.
+    const hairBound = hair.logNorm - nearBound;
     for (let p = start; p < pixels; p++)
-      hangingHair[p] = oval[p] === 0 && isPerson(p) && skinLike[p] <= 0 && hairNotBody[p] > hangingHairMargin ? 1 : 0;
+      hangingHair[p] =
+        oval[p] === 0 &&
+        isPerson(p) &&
+        skinLike[p] <= 0 &&
+        hairNotBody[p] > hangingHairMargin &&
+        hairOdds[p] >= hairBound
+          ? 1
+          : 0;
+  }
   const hanging = new Float32Array(pixels);
   if (firstRow < height) {
     const core = boxBlur(hangingHair.subarray(start), width, height - firstRow, seamWidth);
@@ -330,6 +372,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 ? features[p] - 1 : region;
   }
   keepHairOnTheHead(labels, width, height, levels);
+  hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
   let rows = 0;
   for (let p = 0; p < pixels; p++) if (levels[p] < 0.2) rows = Math.floor(p / width) + 1;
@@ -403,7 +446,7 @@ function followBrow(
       }
     }
   if (darkCount < faintBrowShare * area) {
-    growFaintBrow(labels, width, { left, top, w, h }, reach, luma, skin);
+    growFaintBrow(labels, width, { left, top, w, h }, reach, near, luma, skin);
     return;
   }
   // Single hairs and gaps between them do not make the brow ragged.
@@ -418,19 +461,23 @@ function followBrow(
 
 /** How much darker than the forehead right above it (in deviations of its brightness) a faint brow's hair is. */
 const faintBrowDarkness = 0.5;
+/** A faint brow's top edge follows the median of this many columns either side. */
+const faintBrowEven = 2;
 
 /**
  * A faint brow (grey, sparse) is too close to the skin round it, eyes and
  * glasses frames included, to be traced; against the forehead right above
  * it alone it still shows. Its contour stays brow, and pixels within reach
  * of it darker than that forehead are added, so the band reaches the
- * brow's real top edge and ends.
+ * brow's real top edge and ends; that top edge is evened out column by
+ * column, as sparse hairs make it ragged.
  */
 function growFaintBrow(
   labels: Uint8Array,
   width: number,
   window: { left: number; top: number; w: number; h: number },
   reach: Float32Array,
+  contour: Float32Array,
   luma: (p: number) => number,
   skin: Uint8Array,
 ): void {
@@ -463,6 +510,33 @@ function growFaintBrow(
     for (let x = 0; x < w; x++) {
       const p = (y + top) * width + x + left;
       if (labels[p] === Region.skin && reach[y * w + x] > 0 && smooth[y * w + x] >= 0.5) labels[p] = Region.eyebrows;
+    }
+  // Above the contour, each column reaches as high as the median of its own and its neighbours': no ragged top edge.
+  const tops = new Int32Array(w).fill(-1);
+  const grown = new Int32Array(w);
+  const brow = (x: number, y: number) => labels[(y + top) * width + x + left] === Region.eyebrows;
+  for (let x = 0; x < w; x++) {
+    let y = 0;
+    while (y < h && contour[y * w + x] === 0) y++;
+    if (y === h) continue;
+    tops[x] = y;
+    while (y - grown[x] - 1 >= 0 && brow(x, y - grown[x] - 1)) grown[x]++;
+  }
+  const even = new Int32Array(w);
+  for (let x = 0; x < w; x++) {
+    if (tops[x] < 0) continue;
+    const around: number[] = [];
+    for (let dx = -faintBrowEven; dx <= faintBrowEven; dx++)
+      if (x + dx >= 0 && x + dx < w && tops[x + dx] >= 0) around.push(grown[x + dx]);
+    around.sort((a, b) => a - b);
+    even[x] = around[around.length >> 1];
+  }
+  for (let x = 0; x < w; x++)
+    for (let y = tops[x] - Math.max(grown[x], even[x]); tops[x] >= 0 && y < tops[x]; y++) {
+      const p = (y + top) * width + x + left;
+      const inside = y >= tops[x] - even[x];
+      if (inside && labels[p] === Region.skin) labels[p] = Region.eyebrows;
+      else if (!inside && labels[p] === Region.eyebrows) labels[p] = Region.skin;
     }
 }
 
@@ -560,13 +634,26 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  */
 export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
   const refined = points.slice();
+  const narrowed = narrowEyesToIrises(refined, [rightEyeRing, leftEyeRing], picture);
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
-  centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
+  if (!narrowed) centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
   fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
+  settleMouthCorners(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   for (const brow of [rightEyebrow, leftEyebrow]) lengthenBrowTail(refined, brow);
   return refined;
+}
+
+/** From this level down the face is its chin: the neck and chest lie in the columns it spans. */
+const chinLevel = 0.9;
+
+/** Which columns (1) the face's chin spans. */
+function chinColumns(oval: Uint8Array, levels: Float32Array, width: number, height: number): Uint8Array {
+  const columns = new Uint8Array(width);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) if (oval[p] === 1 && levels[p] >= chinLevel) columns[x] = 1;
+  return columns;
 }
 
 /** Log-likelihood margin by which hanging hair must look more like hair than clothes. */
@@ -625,6 +712,34 @@ function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, le
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && levels[p] < 0.5) joined[p] = 1;
   spread(joined, width, height, labelled(labels, Region.hair));
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
+}
+
+/**
+ * Hair is never an island in the skin: a patch of hair colour that only skin
+ * surrounds is a shadow in an ear's folds or a dark spot on the face, and is
+ * skin. Hair joined to anything else (background, clothes, the picture's
+ * edge) stays hair.
+ */
+function hairIslandsToSkin(labels: Uint8Array, width: number, height: number): void {
+  const count = width * height;
+  const [hairLabel, skinLabel] = [Region.hair, Region.skin];
+  const hair = new Uint8Array(count);
+  const other = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    const label = labels[p];
+    hair[p] = label === hairLabel ? 1 : 0;
+    other[p] = label !== hairLabel && label !== skinLabel ? 1 : 0;
+  }
+  // Hair at the picture's edge or next to anything but hair and skin is held; so is all hair joined to it.
+  const held = new Uint8Array(count);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (!hair[p]) continue;
+      if (x === 0 || y === 0 || x === width - 1 || y === height - 1) held[p] = 1;
+      else held[p] = other[p - 1] | other[p + 1] | other[p - width] | other[p + width];
+    }
+  spread(held, width, height, hair);
+  for (let p = 0; p < count; p++) if (hair[p] && !held[p]) labels[p] = skinLabel;
 }
 
 /**

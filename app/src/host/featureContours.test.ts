@@ -1,6 +1,21 @@
 import { describe, expect, test } from 'vitest';
-import { centreEyesOnIrises, fitLipEdges } from './featureContours';
-import { innerLower, innerUpper, leftEyeRing, outerLower, outerUpper, rightEyeRing } from './faceMeshContours';
+import {
+  centreEyesOnIrises,
+  eyeAxis,
+  fitLipEdges,
+  narrowEyesToIrises,
+  settleMouthCorners,
+  trimUpperLipToColour,
+} from './featureContours';
+import {
+  innerLower,
+  innerUpper,
+  leftEyeRing,
+  noseBottom,
+  outerLower,
+  outerUpper,
+  rightEyeRing,
+} from './faceMeshContours';
 
 /** Two eye rings 16 px wide at x 20 and 44 on a 64² skin picture, with dark irises where asked. */
 function eyes(rightIrisX: number, leftIrisX: number) {
@@ -44,6 +59,134 @@ describe('centreEyesOnIrises', () => {
     const before = points.slice();
     centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
     expect(Array.from(points)).toEqual(Array.from(before));
+  });
+});
+
+describe('narrowEyesToIrises', () => {
+  const widths = (points: Float64Array) => [rightEyeRing, leftEyeRing].map((ring) => eyeAxis(points, ring).width);
+
+  test.each([
+    // The rings' inner corners are at x 28 and 36, 16 px from their outer corners.
+    ['irises half way leave the rings as they are', 20, 44, 16],
+    ['irises 5 px from the inner corners: both eyes narrow till they are half way', 23, 41, 10],
+    ['a look to the side (one iris in, one out) narrows nothing', 17, 41, 16],
+    ['irises further out than half way widen nothing', 17, 47, 16],
+  ])('%s', (_what, rightIris, leftIris, width) => {
+    const { points, picture } = eyes(rightIris, leftIris);
+    narrowEyesToIrises(points, [rightEyeRing, leftEyeRing], picture);
+    for (const w of widths(points)) expect(w).toBeCloseTo(width, 0);
+  });
+
+  test('the outer corners come in; the inner corners stay', () => {
+    const { points, picture } = eyes(23, 41);
+    expect(narrowEyesToIrises(points, [rightEyeRing, leftEyeRing], picture)).toBe(true);
+    const corners = [rightEyeRing[0], rightEyeRing[8], leftEyeRing[8], leftEyeRing[0]].map((i) => points[i * 2]);
+    [18, 28, 36, 46].forEach((x, k) => expect(corners[k]).toBeCloseTo(x, 0));
+  });
+
+  test('a closed eye or a turned face (eyes of different widths) changes nothing', () => {
+    const closed = eyes(23, 200);
+    const before = closed.points.slice();
+    narrowEyesToIrises(closed.points, [rightEyeRing, leftEyeRing], closed.picture);
+    expect(Array.from(closed.points)).toEqual(Array.from(before));
+    const turned = eyes(23, 41);
+    // The far eye seen edge-on: half as wide about its centre.
+    for (const i of leftEyeRing) turned.points[i * 2] = 44 + (turned.points[i * 2] - 44) / 2;
+    const turnedBefore = turned.points.slice();
+    narrowEyesToIrises(turned.points, [rightEyeRing, leftEyeRing], turned.picture);
+    expect(Array.from(turned.points)).toEqual(Array.from(turnedBefore));
+  });
+});
+
+describe('trimUpperLipToColour', () => {
+  const [upper, mouthValue, lower] = [7, 9, 8];
+  /** A 48 × 32 skin picture with a red upper lip in rows 10-14 over x 8-39, the labels' lip from row `labelTop`. */
+  function lip(labelTop: number, lipColour = [0.75, 0.35, 0.4]) {
+    const [width, height] = [48, 32];
+    const rgb = new Float32Array(width * height * 3);
+    const features = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const inside = x >= 8 && x < 40;
+        rgb.set(inside && y >= 10 && y <= 14 ? lipColour : [0.9, 0.72, 0.62], (y * width + x) * 3);
+        if (inside && y >= labelTop && y <= 14) features[y * width + x] = upper;
+        if (inside && y === 15) features[y * width + x] = mouthValue;
+        if (inside && y >= 16 && y <= 19) features[y * width + x] = lower;
+      }
+    return { features, picture: { width, height, rgb } };
+  }
+  const rows = (features: Uint8Array) => [
+    ...new Set(
+      Array.from(features.keys())
+        .filter((p) => features[p] === upper)
+        .map((p) => Math.floor(p / 48)),
+    ),
+  ];
+
+  test.each([
+    ['rows of skin labelled lip above the lip are trimmed', 8],
+    ['a label on the lip edge stays', 10],
+  ])('%s', (_what, labelTop) => {
+    const { features, picture } = lip(labelTop);
+    trimUpperLipToColour(features, picture, upper, mouthValue);
+    expect(rows(features)).toEqual([10, 11, 12, 13, 14]);
+  });
+
+  test('a lip of the skin colour (nothing to tell them apart) keeps its label', () => {
+    const { features, picture } = lip(8, [0.9, 0.72, 0.62]);
+    trimUpperLipToColour(features, picture, upper, mouthValue);
+    expect(rows(features)).toEqual([8, 9, 10, 11, 12, 13, 14]);
+  });
+});
+
+describe('settleMouthCorners', () => {
+  /**
+   * A closed mouth from x 12 to 52 on 64² skin: the landmark corners at row 38, the crease between the lips
+   * a dark line along row `crease` (none when null), the inner lines `gap` px apart, the nose tip at `noseX`.
+   */
+  function closedMouth(crease: number | null, gap = 0, noseX = 32) {
+    const size = 64;
+    const points = new Float64Array(468 * 2).fill(32);
+    const line = (indices: readonly number[], y: (u: number) => number) =>
+      indices.forEach((index, k) => {
+        const u = k / (indices.length - 1);
+        points[index * 2] = 12 + 40 * u;
+        points[index * 2 + 1] = y(u);
+      });
+    const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+    line(outerUpper, (u) => 38 - 4 * bow(u));
+    line(outerLower, (u) => 38 + 5 * bow(u));
+    line(innerUpper, () => 38);
+    line(innerLower, (u) => 38 + gap * bow(u));
+    points.set([noseX, 26], noseBottom * 2);
+    const rgb = new Float32Array(size * size * 3);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++)
+        rgb.set(
+          crease !== null && y === crease && x >= 8 && x < 56 ? [0.3, 0.15, 0.15] : [0.9, 0.72, 0.62],
+          (y * size + x) * 3,
+        );
+    return { points, picture: { width: size, height: size, rgb } };
+  }
+  const corners = (points: Float64Array) => [outerUpper[0], outerUpper[10]].map((i) => points[i * 2 + 1]);
+
+  test('the corners move onto the crease; the middle of the lips stays', () => {
+    const { points, picture } = closedMouth(41);
+    const middle = points[outerUpper[5] * 2 + 1];
+    settleMouthCorners(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    // The crease's pixel row 41 has its centre at 41.5.
+    for (const y of corners(points)) expect(y).toBeCloseTo(41.5, 0);
+    expect(points[outerUpper[5] * 2 + 1]).toBe(middle);
+  });
+
+  test.each([
+    ['no crease', null, 0, 32],
+    ['an open mouth', 41, 6, 32],
+    ['a face turned aside (the nose tip past a corner)', 41, 0, 56],
+  ])('%s: the corners stay', (_what, crease, gap, noseX) => {
+    const { points, picture } = closedMouth(crease, gap, noseX);
+    settleMouthCorners(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect(corners(points)).toEqual([38, 38]);
   });
 });
 

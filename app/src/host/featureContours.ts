@@ -1,3 +1,4 @@
+import { noseBottom } from './faceMeshContours';
 import { fillPolygon, type Point } from './rasterize';
 
 /** The picture a feature's outline is fitted to: interleaved RGB, 0-1. */
@@ -189,8 +190,13 @@ function discriminant(rgb: Float32Array, first: readonly number[], second: reado
   const mid = [0, 1, 2].map((c2) => (m1[c2] + m2[c2]) / 2);
   const offset = -(w[0] * mid[0] + w[1] * mid[1] + w[2] * mid[2]);
   // In units of the two samples' separation: ±1 at their means.
-  const half = (w[0] * diff[0] + w[1] * diff[1] + w[2] * diff[2]) / 2 || 1;
-  return (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half;
+  const squared = w[0] * diff[0] + w[1] * diff[1] + w[2] * diff[2];
+  const half = squared / 2 || 1;
+  return {
+    score: (p: number) => (w[0] * rgb[p * 3] + w[1] * rgb[p * 3 + 1] + w[2] * rgb[p * 3 + 2] + offset) / half,
+    /** How many pooled deviations apart the two samples' means are. */
+    separation: Math.sqrt(Math.max(0, squared)),
+  };
 }
 
 /** Lips further apart than this (px, on average) show the mouth's inside. */
@@ -292,7 +298,7 @@ export function fitLipEdges(
     else if (ring[q] && !near[q] && !lips[q]) skinPixels.push(pixel(q));
   }
   if (lipPixels.length < 20 || skinPixels.length < 20) return;
-  const score = discriminant(rgb, lipPixels, skinPixels);
+  const { score } = discriminant(rgb, lipPixels, skinPixels);
   const reach = Math.max(1, lipReach * mouthWidth);
   const down: Point = [downX, downY];
   moveLineToEdge(points, upper, down, 1, smoothed(score, width, height), reach);
@@ -372,4 +378,231 @@ function moveLineToEdge(
     points[i * 2] += best * downX;
     points[i * 2 + 1] += best * downY;
   }
+}
+
+/**
+ * Where a frontal face's iris sits at the least from its inner corner, as a
+ * share of the eye's width: about half way when looking ahead. The model's
+ * inner corner holds behind glasses; its outer corner does not (the lens's
+ * rim and the lid's shadow pull it out by up to a quarter of the eye).
+ */
+const leastIrisShare = 0.5;
+/** The eyes count as seen from the front when the narrower is at least this share of the wider. */
+const frontalEyeWidths = 0.8;
+
+/**
+ * An eye outline whose iris is nearer its inner corner than half way
+ * reaches too far out: each eye is narrowed along its axis, about its inner
+ * corner, until its iris is half way. A look aside moves one iris in and
+ * the other out by the same share, so the test is on what both eyes share;
+ * a turned face (eyes of different widths) and an eye with no iris to see
+ * change nothing. True when the eyes were narrowed: their irises then
+ * already place them.
+ */
+export function narrowEyesToIrises(
+  points: Float64Array,
+  rings: readonly [readonly number[], readonly number[]],
+  picture: FeaturePicture,
+): boolean {
+  const axes = rings.map((ring) => eyeAxis(points, ring));
+  const offsets = rings.map((ring) => irisOffset(points, ring, picture));
+  if (offsets[0] === null || offsets[1] === null) return false;
+  const [a, b] = axes;
+  if (Math.min(a.width, b.width) < frontalEyeWidths * Math.max(a.width, b.width)) return false;
+  // From the inner corner (ring[8]) to the iris, along the eye.
+  const innerToIris = axes.map((axis, k) => {
+    const corner = rings[k][8];
+    const along = (points[corner * 2] - axis.cx) * axis.ux + (points[corner * 2 + 1] - axis.cy) * axis.uy;
+    return along - (offsets[k] as number);
+  });
+  const share = (innerToIris[0] + innerToIris[1]) / (a.width + b.width);
+  if (share >= leastIrisShare) return false;
+  const factor = share / leastIrisShare;
+  rings.forEach((ring, k) => {
+    const { ux, uy } = axes[k];
+    const px = points[ring[8] * 2];
+    const py = points[ring[8] * 2 + 1];
+    for (const i of ring) {
+      const move = ((points[i * 2] - px) * ux + (points[i * 2 + 1] - py) * uy) * (factor - 1);
+      points[i * 2] += move * ux;
+      points[i * 2 + 1] += move * uy;
+    }
+  });
+  return true;
+}
+
+/** Skin for the upper lip's colour rule is taken at least this far (px) from the lips and the mouth. */
+const lipSkinGap = 2;
+/** Lip and skin colours closer than this (pooled deviations) tell nothing about the rim. */
+const minLipSeparation = 1.5;
+/** How many pixels deep the upper lip's rim may be trimmed. */
+const lipTrimDepth = 2;
+
+/**
+ * The upper lip's rim pixels (those beside skin) that a colour rule learned
+ * on this face calls more skin than lip become skin, one pixel deep at a
+ * time: the outline's smooth curve takes in the soft edge above the lip and
+ * runs past a closed mouth's corners. `features` holds feature labels (0:
+ * none); the rule is the upper lip's pixels against the skin round it.
+ */
+export function trimUpperLipToColour(
+  features: Uint8Array,
+  picture: FeaturePicture,
+  upperLip: number,
+  mouth: number,
+): void {
+  const { width, height, rgb } = picture;
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let p = 0; p < features.length; p++)
+    if (features[p] === upperLip) {
+      const x = p % width;
+      const y = Math.floor(p / width);
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  if (right < left) return;
+  const margin = Math.max(3, Math.round(0.5 * (bottom - top + 1)));
+  const x0 = Math.max(0, left - margin);
+  const x1 = Math.min(width - 1, right + margin);
+  const y0 = Math.max(0, top - margin);
+  const y1 = Math.min(height - 1, bottom + margin);
+  const lipPixels: number[] = [];
+  const skinPixels: number[] = [];
+  const nearLips = (x: number, y: number) => {
+    for (let yy = Math.max(0, y - lipSkinGap); yy <= Math.min(height - 1, y + lipSkinGap); yy++)
+      for (let xx = Math.max(0, x - lipSkinGap); xx <= Math.min(width - 1, x + lipSkinGap); xx++) {
+        const f = features[yy * width + xx];
+        if (f === upperLip || f === mouth) return true;
+      }
+    return false;
+  };
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      const p = y * width + x;
+      if (features[p] === upperLip) lipPixels.push(p);
+      else if (features[p] === 0 && !nearLips(x, y)) skinPixels.push(p);
+    }
+  if (lipPixels.length < 20 || skinPixels.length < 20) return;
+  const { score: lipNotSkin, separation } = discriminant(rgb, lipPixels, skinPixels);
+  if (separation < minLipSeparation) return;
+  const besideSkin = (p: number) => {
+    const x = p % width;
+    return (
+      (x > 0 && features[p - 1] === 0) ||
+      (x < width - 1 && features[p + 1] === 0) ||
+      (p >= width && features[p - width] === 0) ||
+      (p + width < features.length && features[p + width] === 0)
+    );
+  };
+  for (let depth = 0; depth < lipTrimDepth; depth++) {
+    const trimmed = lipPixels.filter((p) => features[p] === upperLip && besideSkin(p) && lipNotSkin(p) < 0);
+    for (const p of trimmed) features[p] = 0;
+  }
+}
+
+/** Mean gap (px) between two lines' inner points, measured along `down`. */
+function lineGap(points: Float64Array, top: readonly number[], bottom: readonly number[], down: Point): number {
+  let gap = 0;
+  for (let k = 1; k < top.length - 1; k++) {
+    const u = top[k];
+    const l = bottom[k];
+    gap +=
+      ((points[l * 2] - points[u * 2]) * down[0] + (points[l * 2 + 1] - points[u * 2 + 1]) * down[1]) /
+      (top.length - 2);
+  }
+  return gap;
+}
+
+/** Brightness of the picture read between pixel centres bilinearly. */
+function lumaAt(picture: FeaturePicture, x: number, y: number): number {
+  const { width, height, rgb } = picture;
+  const fx = Math.min(width - 1.001, Math.max(0, x - 0.5));
+  const fy = Math.min(height - 1.001, Math.max(0, y - 0.5));
+  const x0 = Math.floor(fx);
+  const y0 = Math.floor(fy);
+  const tx = fx - x0;
+  const ty = fy - y0;
+  const l = (xx: number, yy: number) => {
+    const p = (yy * width + xx) * 3;
+    return 0.299 * rgb[p] + 0.587 * rgb[p + 1] + 0.114 * rgb[p + 2];
+  };
+  return (
+    (l(x0, y0) * (1 - tx) + l(x0 + 1, y0) * tx) * (1 - ty) + (l(x0, y0 + 1) * (1 - tx) + l(x0 + 1, y0 + 1) * tx) * ty
+  );
+}
+
+/** How far (share of the mouth's width) a corner may move across the mouth, and how long a stretch of crease it reads. */
+const cornerReach = 0.1;
+const creaseLength = 0.1;
+/** Landmarks within this share of the mouth's width from a corner move with it, less the further in they are. */
+const cornerFalloff = 0.1;
+/** The nose tip lies within this share of the mouth's width of its middle on a face seen from the front. */
+const frontalNose = 0.2;
+
+/**
+ * Closed lips meet in a dark crease, and the mouth's corners are where it
+ * ends; the landmark model can put them a few pixels off it. Each corner,
+ * with the lines' points next to it, moves across the mouth onto the
+ * darkest short line running in from it. An open mouth (its corners are
+ * where the lips meet round the dark inside) and a face turned aside (its
+ * far corner hidden) are left alone.
+ */
+export function settleMouthCorners(
+  points: Float64Array,
+  upper: readonly number[],
+  lower: readonly number[],
+  innerUpper: readonly number[],
+  innerLower: readonly number[],
+  picture: FeaturePicture,
+): void {
+  const [ax, ay] = [points[upper[0] * 2], points[upper[0] * 2 + 1]];
+  const ex = points[upper[upper.length - 1] * 2] - ax;
+  const ey = points[upper[upper.length - 1] * 2 + 1] - ay;
+  const mouthWidth = Math.hypot(ex, ey);
+  if (mouthWidth < 8) return;
+  const ux = ex / mouthWidth;
+  const uy = ey / mouthWidth;
+  const down: Point = [-uy, ux];
+  if (lineGap(points, innerUpper, innerLower, down) >= openMouthGap) return;
+  const along = (i: number) => ((points[i * 2] - ax) * ux + (points[i * 2 + 1] - ay) * uy) / mouthWidth;
+  if (Math.abs(along(noseBottom) - 0.5) > frontalNose) return;
+  const reach = cornerReach * mouthWidth;
+  const length = creaseLength * mouthWidth;
+  const shifts = [upper[0], upper[upper.length - 1]].map((corner, end) => {
+    const inward = end === 0 ? 1 : -1;
+    const [cx, cy] = [points[corner * 2], points[corner * 2 + 1]];
+    const darkness = (t: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let a = 0; a <= length; a += 0.5, n++)
+        sum += lumaAt(picture, cx + inward * a * ux + t * down[0], cy + inward * a * uy + t * down[1]);
+      return sum / n;
+    };
+    // Where no line is darker than another (no crease), the corner stays.
+    let best = 0;
+    let bestLuma = darkness(0);
+    for (let t = -reach; t <= reach; t += 0.25) {
+      const l = darkness(t);
+      if (l < bestLuma - 1e-6) {
+        bestLuma = l;
+        best = t;
+      }
+    }
+    return best;
+  });
+  const moved = new Set<number>();
+  for (const line of [upper, lower, innerUpper, innerLower])
+    for (const i of line) {
+      if (moved.has(i)) continue;
+      moved.add(i);
+      const u = along(i);
+      const t = shifts[0] * Math.max(0, 1 - u / cornerFalloff) + shifts[1] * Math.max(0, 1 - (1 - u) / cornerFalloff);
+      points[i * 2] += t * down[0];
+      points[i * 2 + 1] += t * down[1];
+    }
 }

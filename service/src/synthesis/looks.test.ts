@@ -59,6 +59,37 @@ describe('where a growing label takes its look from', () => {
   });
 });
 
+describe('a neck that grows', () => {
+  // Skin above, the neck below it; the first map's neck also covers grey hair on its right half.
+  const painters = (neckRight: number): Painter[] => [
+    ellipse(40, 26, 22, 20, REGION.skin),
+    rect(24, 44, neckRight, SIZE, PALETTE.neck),
+  ];
+  const lookOf = (neckRight: number): ((x: number, y: number) => number) => {
+    const first = drawMap(SIZE, SIZE, painters(50));
+    const face = paintFace(first, 3);
+    fill(face, (x, y) => y < 44 && ((x + 0.5 - 40) / 22) ** 2 + ((y + 0.5 - 26) / 20) ** 2 <= 1, [200, 150, 125]);
+    fill(face, (x, y) => x >= 24 && x < 37 && y >= 44, [195, 148, 122]);
+    fill(face, (x, y) => x >= 37 && x < 50 && y >= 44, [190, 185, 178]);
+    const labels = buildLabelMaps(drawMap(SIZE, SIZE, painters(neckRight)), first);
+    const hole = new Uint8Array(SIZE * SIZE);
+    for (let i = 0; i < hole.length; i++) hole[i] = labels.before[i] !== labels.after[i] ? 1 : 0;
+    const looks = chooseLooks(face, labels.before, labels.after, hole, labels.colours);
+    return (x, y) => looks.before[y * SIZE + x];
+  };
+
+  it('widened well out, it takes the look of its skin-like part, not the grey hair the map calls neck', () => {
+    const at = lookOf(62);
+    expect(at(30, 60)).toBe(at(28, 70));
+    expect(at(45, 60)).not.toBe(at(30, 60));
+  });
+
+  it('moved by a sliver, it keeps its whole look', () => {
+    const at = lookOf(52);
+    expect(at(45, 60)).toBe(at(30, 60));
+  });
+});
+
 describe('looks the face cannot lend', () => {
   const lips = (mouth: boolean): Painter[] => [
     ellipse(40, 40, 34, 36, REGION.skin),
@@ -66,6 +97,16 @@ describe('looks the face cannot lend', () => {
     ellipse(40, 56, 14, 3, PALETTE.lowerLip),
     ...(mouth ? [ellipse(40, 53, 9, 2.5, REGION.mouth)] : []),
   ];
+
+  /** An eye (white, one dark iris) painted over with skin. */
+  function eyeClosed(): RgbaImage {
+    const eye = ellipse(40, 30, 10, 4, PALETTE.eyes);
+    const first = drawMap(SIZE, SIZE, [...lips(false), eye]);
+    const face = paintFace(first, 3);
+    fill(face, (x, y) => ((x + 0.5 - 40) / 10) ** 2 + ((y + 0.5 - 30) / 4) ** 2 <= 1, [240, 238, 235]);
+    fill(face, (x, y) => (x + 0.5 - 40) ** 2 + (y + 0.5 - 30) ** 2 <= 9, [35, 25, 20]);
+    return resynthesize(face, drawMap(SIZE, SIZE, lips(false)), first);
+  }
 
   it('a mouth opened on a closed mouth is dark', () => {
     const first = drawMap(SIZE, SIZE, lips(false));
@@ -78,16 +119,54 @@ describe('looks the face cannot lend', () => {
   });
 
   it('an eye painted over with skin keeps a lash line across its lower half', () => {
-    const eye = ellipse(40, 30, 10, 4, PALETTE.eyes);
-    const first = drawMap(SIZE, SIZE, [...lips(false), eye]);
-    const face = paintFace(first, 3);
-    fill(face, (x, y) => ((x + 0.5 - 40) / 10) ** 2 + ((y + 0.5 - 30) / 4) ** 2 <= 1, [240, 238, 235]);
-    fill(face, (x, y) => (x + 0.5 - 40) ** 2 + (y + 0.5 - 30) ** 2 <= 9, [35, 25, 20]);
-    const out = resynthesize(face, drawMap(SIZE, SIZE, lips(false)), first);
+    const out = eyeClosed();
     const rowLuma = (y: number): number => luma(out, (x, yy) => yy === y && x >= 35 && x < 45);
     const skin = luma(out, (x, y) => y >= 38 && y < 44 && x >= 30 && x < 50);
     const darkestRow = Math.min(...[27, 28, 29, 30, 31, 32].map(rowLuma));
     expect(darkestRow).toBeLessThan(skin - 40);
     expect(rowLuma(27)).toBeGreaterThan(skin - 25);
+  });
+  it('a closed eye has one unbroken lash line from corner to corner and a lid with no iris left above it', () => {
+    const out = eyeClosed();
+    const skin = luma(out, (x, y) => y >= 38 && y < 44 && x >= 30 && x < 50);
+    for (let x = 34; x <= 46; x++) {
+      const column = [28, 29, 30, 31, 32, 33].map((y) => luma(out, (xx, yy) => xx === x && yy === y));
+      expect(Math.min(...column)).toBeLessThan(skin - 30);
+      // The lid above the line is skin: the iris and the eye's white are gone.
+      const lid = luma(out, (xx, yy) => xx === x && yy === 27);
+      expect(Math.abs(lid - skin)).toBeLessThan(25);
+    }
+  });
+
+  it('an opened mouth is darkest inside and lighter towards the lips, and a shut one has its seam in every column', () => {
+    const first = drawMap(SIZE, SIZE, lips(false));
+    const face = paintFace(first, 3);
+    const opened = resynthesize(face, drawMap(SIZE, SIZE, lips(true)), first);
+    const inner = luma(opened, (x, y) => Math.abs(x + 0.5 - 40) < 4 && y === 53);
+    const rim = luma(
+      opened,
+      (x, y) => ((x + 0.5 - 40) / 9) ** 2 + ((y + 0.5 - 53) / 2.5) ** 2 <= 1 && Math.abs(x + 0.5 - 40) > 7,
+    );
+    expect(inner).toBeLessThan(rim - 10);
+
+    // The same mouth shut again: upper lip down to row 52, lower lip from row 53.
+    const open = drawMap(SIZE, SIZE, lips(true));
+    const closed = drawMap(SIZE, SIZE, [
+      ...lips(false),
+      (x: number, y: number) =>
+        ((x + 0.5 - 40) / 9) ** 2 + ((y + 0.5 - 53) / 2.5) ** 2 <= 1
+          ? y < 53
+            ? REGION.upperLip
+            : PALETTE.lowerLip
+          : undefined,
+    ]);
+    const openFace = paintFace(open, 3);
+    fill(openFace, (x, y) => ((x + 0.5 - 40) / 9) ** 2 + ((y + 0.5 - 53) / 2.5) ** 2 <= 1, [240, 240, 235]);
+    const shut = resynthesize(openFace, closed, open);
+    for (let x = 35; x <= 45; x++) {
+      const at = (y: number): number => luma(shut, (xx, yy) => xx === x && yy === y);
+      const seam = Math.min(at(52), at(53));
+      expect(seam).toBeLessThan(Math.max(at(50), at(55)) - 15);
+    }
   });
 });

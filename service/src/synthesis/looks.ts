@@ -15,6 +15,15 @@ const MIN_SOURCES = 48;
 /** A feature's distinct cluster must hold this share of its pixels and stand this far (RGB) from the other. */
 const MIN_CLUSTER_SHARE = 0.2;
 const MIN_CLUSTER_GAP = 28;
+/**
+ * Neck pixels this close to the skin round the edit in hue (differences R - G and G - B) and in mean
+ * lightness look like neck skin; they must be this share of the neck.
+ */
+const SKIN_HUE = 16;
+const SKIN_LIGHTNESS = 50;
+const MIN_NECK_SHARE = 0.1;
+/** A neck counts as widened when this share of its growth lies farther than NEW_PIECE from it. */
+const WIDENED_SHARE = 0.3;
 
 // Not the eyes: their white and their iris are both their look.
 const FEATURES: readonly number[] = [PALETTE.brows, PALETTE.upperLip, PALETTE.lowerLip];
@@ -106,6 +115,38 @@ export function chooseLooks(
           chosen = nearer.members;
       }
     }
+    // A first map often calls the hair over the shoulders neck. A neck widened well out over the
+    // background grows with its skin-like part; a sliver next to its own pixels is its edge moved, and
+    // keeps the edge's own look.
+    let widened = false;
+    if (colours[label] === PALETTE.neck && skinLabel >= 0) {
+      const backgroundLabel = colours.indexOf(PALETTE.background);
+      const own = new Uint8Array(n);
+      for (let i = 0; i < n; i++) own[i] = before[i] === label ? 1 : 0;
+      const fromOwn = distanceTo(own, width, height);
+      let grown = 0;
+      let overBackground = 0;
+      let far = 0;
+      for (let i = 0; i < n; i++)
+        if (grows[i]) {
+          grown++;
+          if (before[i] === backgroundLabel) overBackground++;
+          if (fromOwn[i] > NEW_PIECE) far++;
+        }
+      widened = overBackground > 0.5 * grown && far >= WIDENED_SHARE * grown;
+    }
+    if (widened) {
+      const skin = meanOf(skinNear(before, skinLabel, distance, n), d);
+      if (skin) {
+        // By hue more than by lightness: grey hair can be as light as pale skin, never as red.
+        const skinLike = chosen.filter((i) => {
+          const [r, g, b] = [d[i * 4], d[i * 4 + 1], d[i * 4 + 2]];
+          const hue = Math.hypot(r - g - (skin[0] - skin[1]), g - b - (skin[1] - skin[2]));
+          return hue <= SKIN_HUE && Math.abs(r + g + b - skin[0] - skin[1] - skin[2]) <= 3 * SKIN_LIGHTNESS;
+        });
+        if (skinLike.length >= MIN_SOURCES && skinLike.length >= MIN_NECK_SHARE * chosen.length) chosen = skinLike;
+      }
+    }
     if (chosen.length === all.length) continue;
     const keep = new Uint8Array(n);
     for (const i of chosen) keep[i] = 1;
@@ -116,6 +157,13 @@ export function chooseLooks(
 }
 
 type Rgb = [number, number, number];
+
+/** Skin pixels near the growth. */
+function skinNear(before: Int32Array, skinLabel: number, distance: Float32Array, n: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) if (before[i] === skinLabel && distance[i] <= NEAR) out.push(i);
+  return out;
+}
 
 function meanOf(pixels: number[], d: Uint8Array): Rgb | undefined {
   if (pixels.length === 0) return undefined;

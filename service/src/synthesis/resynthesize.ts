@@ -5,6 +5,7 @@ import { buildPyramid, type PyramidLevel } from './pyramid.ts';
 import { dilate, dilateDisc } from './region.ts';
 import { blankImage, resizeNearest, type RgbaImage } from './RgbaImage.ts';
 import { featherHairEdges, paintDefaults } from './defaults.ts';
+import { smoothNewSkin, softenHairEdges } from './hairEdges.ts';
 import { chooseLooks } from './looks.ts';
 import { warpShapes } from './shapeWarp.ts';
 import { SeededRandom } from './SeededRandom.ts';
@@ -165,7 +166,12 @@ export function resynthesize(
     d[i * 4 + 3] = source.data[(field.yOf(s) * width + field.xOf(s)) * 4 + 3];
   }
   paintDefaults(out, source, before, labels.after, labels.colours);
+  // What the warp carried keeps its own detail: strands at its edges, the shading of its skin.
+  const unwarped = reach.slice();
+  for (let i = 0; i < n; i++) if (warp.warped[i]) unwarped[i] = 0;
+  smoothNewSkin(out, before, labels.after, labels.colours, unwarped);
   featherHairEdges(out, labels.after, labels.colours, edited);
+  softenHairEdges(out, source, before, labels.after, labels.colours, changed, unwarped);
   return out;
 }
 

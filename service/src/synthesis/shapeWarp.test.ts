@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PALETTE } from './palette.ts';
 import { resynthesize } from './resynthesize.ts';
+import { mendLabels } from './shapeWarp.ts';
 import type { RgbaImage } from './RgbaImage.ts';
 import { drawMap, ellipse, paintFace, REGION, type Painter } from './testScenes.ts';
 
@@ -174,5 +175,31 @@ describe('a feature moved farther than its thickness', () => {
     const row = [38, 43, 48, 53, 58].map((x) => luma(x, 34));
     for (let k = 1; k < row.length; k++) expect(row[k]).toBeLessThan(row[k - 1]);
     expect(row[2]).toBeLessThan(luma(48, 25) - 60);
+  });
+});
+
+describe('an outline moved farther than a fold-free map reaches', () => {
+  it('a pixel still sampling the old inside samples, along its move, a pixel well inside its new label', () => {
+    // A row picture: label 0 (inside) is columns 0–4 before and 0–1 after; label 1 is the rest.
+    const width = 10;
+    const height = 3;
+    const row = (last: number): Int32Array =>
+      Int32Array.from({ length: width * height }, (_, i) => (i % width <= last ? 0 : 1));
+    const before = row(4);
+    const after = row(1);
+    const dx = new Float32Array(width * height);
+    const dy = new Float32Array(width * height);
+    const outline = new Uint8Array(width * height);
+    const at = (x: number): number => width + x;
+    // Column 3 is moved 1 px (onto column 4, still inside); column 2, next to the new outline, likewise.
+    for (const x of [2, 3]) {
+      dx[at(x)] = 1;
+      outline[at(x)] = 1;
+    }
+    mendLabels(dx, dy, outline, before, after, width, height);
+    // Column 5 is label 1's edge; column 6 is the first pixel in from it.
+    expect(3 + dx[at(3)]).toBe(6);
+    // Right at the new outline the pixel is left to synthesis.
+    expect(dx[at(2)]).toBe(1);
   });
 });

@@ -43,8 +43,12 @@ const RAMP = 3;
 const TOWARDS = 1.6;
 /** Nor is the fade shorter than the move, so a mole or a lash next to the moved edge is not squeezed flat. */
 const AWAY = 1;
-/** A held map is kept unless the decaying one carries the edited map's labels onto this many more pixels. */
-const HOLD_PREFERENCE = 5;
+/**
+ * A held map is kept unless the decaying one carries the edited map's labels onto more pixels, by this
+ * share of the pixels it may write: a decaying map squeezes the creases round a feature (a nose's
+ * wing) into a smudge to gain a few label pixels at its edge.
+ */
+const HOLD_PREFERENCE = 0.03;
 /** The maps tried: the outline snapped fully or not at all, held or decaying. */
 const CANDIDATES: [number, boolean][] = [
   [1, true],
@@ -265,6 +269,65 @@ function tooThick(moved: Uint8Array, width: number, height: number): boolean {
   return 2 * depths[Math.floor(depths.length * 0.75)] > MAX_FACE_SNAP;
 }
 
+/** How much farther (px) along its move than the map a pixel at a moved outline may sample. */
+const MEND_REACH = 2;
+
+/**
+ * A fold-free map cannot move an outline farther than its reach allows (a face made narrower by more
+ * than the few pixels it may change inside), so just beyond the new outline it still samples the old
+ * inside. Such a pixel samples instead, further along its own move, the first pixel well inside its
+ * edited label: a thin band of the old outline's other side, where synthesis would paint a patch
+ * from anywhere in that label.
+ */
+export function mendLabels(
+  dx: Float32Array,
+  dy: Float32Array,
+  mendable: Uint8Array,
+  before: Int32Array,
+  after: Int32Array,
+  width: number,
+  height: number,
+): void {
+  const label = (x: number, y: number): number =>
+    before[Math.min(height - 1, Math.max(0, Math.round(y))) * width + Math.min(width - 1, Math.max(0, Math.round(x)))];
+  for (let i = 0; i < mendable.length; i++) {
+    if (!mendable[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    const want = after[i];
+    // Right at the new outline synthesis does better: it copies the edge's own detail whole.
+    const atOutline =
+      (x > 0 && after[i - 1] !== want) ||
+      (x < width - 1 && after[i + 1] !== want) ||
+      (y > 0 && after[i - width] !== want) ||
+      (y < height - 1 && after[i + width] !== want);
+    if (atOutline) continue;
+    const length = Math.hypot(dx[i], dy[i]);
+    if (length < 0.5 || label(x + dx[i], y + dy[i]) === want) continue;
+    const ux = dx[i] / length;
+    const uy = dy[i] / length;
+    for (let t = 1; t <= MEND_REACH; t++) {
+      const fx = x + dx[i] + ux * t;
+      const fy = y + dy[i] + uy * t;
+      if (fx < 0 || fy < 0 || fx > width - 1 || fy > height - 1) break;
+      // A pixel in from the label's edge, with every pixel the sample blends of that label too.
+      const x0 = Math.floor(fx);
+      const y0 = Math.floor(fy);
+      const inside =
+        label(fx - ux, fy - uy) === want &&
+        label(x0, y0) === want &&
+        label(x0 + 1, y0) === want &&
+        label(x0, y0 + 1) === want &&
+        label(x0 + 1, y0 + 1) === want;
+      if (inside) {
+        dx[i] = fx - x;
+        dy[i] = fy - y;
+        break;
+      }
+    }
+  }
+}
+
 function leastJacobian(mx: Float32Array, my: Float32Array, bw: number, bh: number): number {
   let least = Infinity;
   for (let y = 0; y < bh - 1; y++)
@@ -299,6 +362,8 @@ export function warpShapes(
   const dx = new Float32Array(n);
   const dy = new Float32Array(n);
   const warped = new Uint8Array(n);
+  // Pixels written by a whole's outline warp.
+  const outlineWarped = new Uint8Array(n);
   let regions = 0;
 
   // Per group, 1 for each label inside it: looked up per pixel, so a table rather than a test.
@@ -618,12 +683,14 @@ export function warpShapes(
         }
       return count;
     };
+    let writable = 0;
+    for (let b = 0; b < bw * bh; b++) writable += near[b];
     let map: { mx: Float32Array; my: Float32Array } | undefined;
     let best = -1;
     for (const [snap, hold] of CANDIDATES) {
       const candidate = solve(snap, hold);
       if (!candidate) continue;
-      const score = agreement(candidate) + (hold ? HOLD_PREFERENCE : 0);
+      const score = agreement(candidate) + (hold ? HOLD_PREFERENCE * writable : 0);
       if (score > best) {
         best = score;
         map = candidate;
@@ -638,10 +705,12 @@ export function warpShapes(
         dx[i] = map.mx[b];
         dy[i] = map.my[b];
         warped[i] = 1;
+        if (g >= FACE_GROUP) outlineWarped[i] = 1;
       }
     return true;
   }
 
+  mendLabels(dx, dy, outlineWarped, before, after, width, height);
   const out: RgbaImage = { ...face, data: face.data.slice() };
   const labels = before.slice();
   const src = face.data;
