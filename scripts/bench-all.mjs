@@ -88,7 +88,7 @@ for (const [script, where] of [
   const line = output.split('\n').find((l) => l.startsWith('map-quality-json '));
   if (!line) rows.push(['map quality', 'did not report', '']);
   else {
-    const { faces, loadMs, targets } = JSON.parse(line.slice('map-quality-json '.length));
+    const { faces, loadMs, runtimeMs, coldMs, stages, targets } = JSON.parse(line.slice('map-quality-json '.length));
     const ratio = (v, t) => `${(v / t).toFixed(2)}× of ${t}`;
     for (const [face, q] of Object.entries(faces)) {
       const where = `map quality, ${face}`;
@@ -110,6 +110,17 @@ for (const [script, where] of [
       rows.push([where, 'inference', `${ms(q.inferenceMs)} (${ratio(q.inferenceMs, targets.inferenceMs)} ms)`]);
     }
     rows.push(['map quality', 'first load_model (runtime start, both models)', ms(loadMs)]);
+    if (runtimeMs !== undefined)
+      rows.push(['map quality', 'of which the runtime start (made at launch)', ms(runtimeMs)]);
+    if (coldMs !== undefined) rows.push(['map quality', 'first inference after it (before warm-up)', ms(coldMs)]);
+    if (stages)
+      rows.push([
+        'map quality',
+        'inference by step',
+        Object.entries(stages)
+          .map(([step, value]) => `${step} ${ms(value)}`)
+          .join(', '),
+      ]);
   }
 }
 

@@ -7,12 +7,12 @@ import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { faceSize } from '@morphelo/common';
-import { loadTfliteModel } from '../src/lib/litert';
+import { ensureLiteRt, loadTfliteModel } from '../src/lib/litert';
 import { decodePicture } from '../src/pictures';
 import { pictureToTensor } from '../src/pictures/tensors';
 import { extractPackedFile } from '../scripts/build-model-archive.mjs';
-import { SegmentationEngine } from '../src/host/SegmentationEngine';
 import { Region, regionColours } from '../src/host/regions';
+import * as sourceRunner from './runnerBundle';
 import { fillPolygon, type Point } from '../src/host/rasterize';
 
 const require = createRequire(import.meta.url);
@@ -45,13 +45,21 @@ export function modelFiles(): { model: Uint8Array; companion: Uint8Array } {
   };
 }
 
+/** The runner's code: its sources, or the same built as the app builds it. */
+export type Runner = typeof sourceRunner;
+
 /** The engine with the models loaded, and how long that first "load_model" took (runtime start included). */
-export async function loadEngine(): Promise<{ engine: SegmentationEngine; loadMs: number }> {
+export async function loadEngine(
+  runner: Runner = sourceRunner,
+): Promise<{ engine: InstanceType<Runner['SegmentationEngine']>; loadMs: number; runtimeMs: number }> {
   const files = modelFiles();
   const start = performance.now();
-  const engine = new SegmentationEngine(loadTfliteModel);
+  // The app starts the runtime at launch, ahead of its first "load_model": timed on its own here.
+  await ensureLiteRt();
+  const runtimeMs = performance.now() - start;
+  const engine = new runner.SegmentationEngine(loadTfliteModel);
   await engine.load('trivolo_v2.tflite', files);
-  return { engine, loadMs: performance.now() - start };
+  return { engine, loadMs: performance.now() - start, runtimeMs };
 }
 
 /** Region labels back from the runner's RGB map. */
@@ -219,19 +227,37 @@ function debugShapes(name: string, labels: Uint8Array, points: Points): void {
   console.log('  mouth      map', shapeStats(of(Region.mouth)), '| ref', shapeStats(reference.mouth));
 }
 
-export async function main(): Promise<void> {
+/** Median time of each step of one inference over the reference faces, in the order the runner takes them. */
+async function stageBreakdown(runner: Runner): Promise<Record<string, number>> {
+  const files = modelFiles();
+  const models = { landmarks: await loadTfliteModel(files.model), selfie: await loadTfliteModel(files.companion) };
+  try {
+    return await runner.inferenceStepTimes(models, referenceFaces.map(referenceInput), runner.warmUpPasses, runs);
+  } finally {
+    models.landmarks.dispose();
+    models.selfie.dispose();
+  }
+}
+
+/** `runner`: the code to time, the built runner when map-quality.mjs could build it. */
+export async function main(runner: Runner = sourceRunner, runnerName = 'sources'): Promise<void> {
   const landmarks = JSON.parse(
     readFileSync(fileURLToPath(new URL('landmarks68.json', referenceDir)), 'utf8'),
   ) as Record<string, [number, number][]>;
-  const { engine, loadMs } = await loadEngine();
+  const { engine, loadMs, runtimeMs } = await loadEngine(runner);
   const higher = (v: number, t: number) => `${v.toFixed(2)} (${(v / t).toFixed(2)}× of ≥ ${t})`;
   const lower = (v: number, t: number) => `${v.toFixed(2)} px (${(v / t).toFixed(2)}× of ≤ ${t})`;
   const lines: string[] = [];
   const failures: string[] = [];
   const report: Record<string, FaceQuality & { inferenceMs: number }> = {};
+  const coldStart = performance.now();
+  const coldLabels = labelsOf(await engine.inference(referenceInput(referenceFaces[0])));
+  const coldMs = performance.now() - coldStart;
+  // The app's runner makes these passes after its first "load_model", before a face comes.
+  for (let pass = 0; pass < runner.warmUpPasses; pass++) await engine.warmUp();
   for (const name of referenceFaces) {
     const input = referenceInput(name);
-    const labels = labelsOf(await engine.inference(input));
+    const labels = name === referenceFaces[0] ? coldLabels : labelsOf(await engine.inference(input));
     const q = mapQuality(labels, landmarks[name]);
     if (process.env.MAP_QUALITY_DEBUG) debugShapes(name, labels, landmarks[name]);
     const times: number[] = [];
@@ -261,9 +287,21 @@ export async function main(): Promise<void> {
   }
   engine.dispose();
   console.log('Map quality against the reference landmarks (IoU: 1 is perfect, 0 is an empty region):');
+  console.log(`runner code timed: ${runnerName}`);
   for (const line of lines) console.log(line);
-  console.log(`first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once)`);
+  console.log(
+    `first load_model: ${loadMs.toFixed(1)} ms (runtime start and both models compiled, once: ` +
+      `runtime ${runtimeMs.toFixed(1)} ms, models ${(loadMs - runtimeMs).toFixed(1)} ms)`,
+  );
+  console.log(`first inference after it: ${coldMs.toFixed(1)} ms (before the warm-up passes the runner makes)`);
+  const stages = await stageBreakdown(runner);
+  console.log(
+    'inference by step (median over the faces): ' +
+      Object.entries(stages)
+        .map(([stage, ms]) => `${stage} ${ms.toFixed(1)} ms`)
+        .join(', '),
+  );
   console.log(failures.length ? `short of a target: ${failures.join('; ')}` : 'every face meets every target');
   // One line for the benchmark table's driver.
-  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, targets })}`);
+  console.log(`map-quality-json ${JSON.stringify({ faces: report, loadMs, runtimeMs, coldMs, stages, targets })}`);
 }

@@ -6,6 +6,9 @@ import { installServices, services } from '../../src/platform/services';
 import { webFiles } from '../../src/platform/web/files';
 import { base64ToBytes } from '../../src/platform/web/base64';
 import { AppUtils } from '../../src/tools/AppUtils';
+import { loadTfliteModel } from '../../src/lib/litert';
+import { inferenceStepTimes } from '../../src/host/inferenceSteps';
+import { companionModelName } from '../../src/host/SegmentationEngine';
 
 /** A call's outcome as the tests read it: typed-array replies come back as plain lists. */
 export type CallOutcome =
@@ -23,6 +26,8 @@ export interface SegmentationHarness {
   inference(): Promise<CallOutcome>;
   /** One "inference" on the prepared face, answering only its time in ms (for benchmarks). */
   timedInference(): Promise<number>;
+  /** The median time (ms) of each step of an inference on the prepared face, the models run on this page. */
+  stepTimes(passes: number): Promise<Record<string, number>>;
 }
 
 declare global {
@@ -99,5 +104,19 @@ window.segmentationHarness = {
     const started = performance.now();
     await modelChannel().invokeMethod('inference', { input: face });
     return performance.now() - started;
+  },
+  async stepTimes(passes) {
+    if (!face) throw new Error('prepareFace first');
+    const input = face;
+    const files = services().files;
+    const landmarks = await loadTfliteModel(await files.readFile(await supportPath(AppUtils.modelName)));
+    const selfie = await loadTfliteModel(await files.readFile(await supportPath(companionModelName)));
+    try {
+      // The first passes compile the code; only the later ones count.
+      return await inferenceStepTimes({ landmarks, selfie }, [input], 6, passes);
+    } finally {
+      landmarks.dispose();
+      selfie.dispose();
+    }
   },
 };

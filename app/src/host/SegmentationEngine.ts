@@ -6,6 +6,12 @@ import { errorMessage } from '@morphelo/common';
 /** The person-mask model that comes with the landmark model, under its own name in the same folder. */
 export const companionModelName = 'selfie_segmentation.tflite';
 
+/**
+ * Passes over a made-up face after the first compile: the region code's
+ * loops need a few runs to be compiled at full speed.
+ */
+export const warmUpPasses = 6;
+
 /** The "load_model" reply for a model that is compiled and current. */
 export function readyReply(name: string): string {
   return `${name} ready`;

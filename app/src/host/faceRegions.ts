@@ -108,25 +108,35 @@ const minSamples = 40;
 // Keeps a flat-coloured sample (a studio backdrop, a uniform) from making every other colour infinitely unlikely.
 const minDeviation = 0.03;
 
-function colourModel(rgb: Float32Array, take: (pixel: number) => boolean, pixels: number): ColourModel | null {
+/** The colour model of the pixels `take` marks (non-zero). */
+function colourModel(rgb: Float32Array, take: Uint8Array, pixels: number): ColourModel | null {
   let count = 0;
-  const sum = [0, 0, 0];
-  const squares = [0, 0, 0];
-  for (let p = 0; p < pixels; p++) {
-    if (!take(p)) continue;
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  let rr = 0;
+  let gg = 0;
+  let bb = 0;
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    if (!take[p]) continue;
     count++;
-    for (let c = 0; c < 3; c++) {
-      const v = rgb[p * 3 + c];
-      sum[c] += v;
-      squares[c] += v * v;
-    }
+    const vr = rgb[i];
+    const vg = rgb[i + 1];
+    const vb = rgb[i + 2];
+    r += vr;
+    g += vg;
+    b += vb;
+    rr += vr * vr;
+    gg += vg * vg;
+    bb += vb * vb;
   }
   if (count < minSamples) return null;
-  const mean = sum.map((s) => s / count) as [number, number, number];
-  const variance = squares.map((s, c) => Math.max(s / count - mean[c] * mean[c], minDeviation * minDeviation)) as [
-    number,
-    number,
-    number,
+  const mean: [number, number, number] = [r / count, g / count, b / count];
+  const floor = minDeviation * minDeviation;
+  const variance: [number, number, number] = [
+    Math.max(rr / count - mean[0] * mean[0], floor),
+    Math.max(gg / count - mean[1] * mean[1], floor),
+    Math.max(bb / count - mean[2] * mean[2], floor),
   ];
   return { mean, variance, logNorm: -0.5 * (Math.log(variance[0]) + Math.log(variance[1]) + Math.log(variance[2])) };
 }
@@ -158,16 +168,34 @@ function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): 
   return out;
 }
 
+/** The box blur's row pass, kept between blurs. */
+let blurRows = new Float32Array(0);
+
 /** Mean over a (2r + 1)² window, clamped at the edges: single odd pixels should not flip a region. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number): Float32Array {
-  const horizontal = new Float32Array(values.length);
+  if (blurRows.length < values.length) blurRows = new Float32Array(values.length);
+  const horizontal = blurRows;
   const out = new Float32Array(values.length);
   // Running sums along each row, then each column.
+  // Where the whole window lies inside the row it holds 2r + 1 values: no edge tests there.
+  const full = 2 * radius + 1;
+  const innerFrom = Math.min(width, radius + 1);
+  const innerTo = Math.max(innerFrom, width - radius);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
     for (let k = 0; k < Math.min(radius, width); k++) sum += values[row + k];
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < innerFrom; x++) {
+      if (x + radius < width) sum += values[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= values[row + x - radius - 1];
+      horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
+    }
+    for (let x = innerFrom, i = row + innerFrom; x < innerTo; x++, i++) {
+      sum += values[i + radius];
+      sum -= values[i - radius - 1];
+      horizontal[i] = sum / full;
+    }
+    for (let x = innerTo; x < width; x++) {
       if (x + radius < width) sum += values[row + x + radius];
       if (x - radius - 1 >= 0) sum -= values[row + x - radius - 1];
       horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
@@ -256,11 +284,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const noseLevel = frame.level(points[noseBottom * 2], points[noseBottom * 2 + 1]);
 
   const colours = toLumaChroma(rgb);
-  const skin = colourModel(
-    colours,
-    (p) => meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85,
-    pixels,
-  );
+  // Which pixels each colour model learns from, marked in loops of their own (no call per pixel).
+  const sample = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++)
+    sample[p] = meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85 ? 1 : 0;
+  const skin = colourModel(colours, sample, pixels);
   // The face reaches down to the jaw's real edge, which the landmark outline often stops short of.
   const meshOutline = shapePolygon(faceOvalShape, points);
   const outline = skin
@@ -287,16 +315,16 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
   const skinOdds = skin && logLikelihoods(skin, colours, pixels);
   const isPerson = (p: number) => person[p] >= personThreshold;
-  const hair = colourModel(colours, (p) => oval[p] === 0 && isPerson(p) && levels[p] < browLevel, pixels);
+  for (let p = 0; p < pixels; p++) sample[p] = oval[p] === 0 && isPerson(p) && levels[p] < browLevel ? 1 : 0;
+  const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
   // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
   const underChin = chinColumns(oval, levels, width, height);
-  const body = colourModel(
-    colours,
-    (p) => oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0,
-    pixels,
-  );
+  for (let p = 0; p < pixels; p++)
+    sample[p] =
+      oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0 ? 1 : 0;
+  const body = colourModel(colours, sample, pixels);
   const bodyOdds = body && logLikelihoods(body, colours, pixels);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
@@ -633,12 +661,16 @@ const hangingHairMargin = 1;
 /** Hair narrower than about twice this (px) below the eyes is the edge of a collar or a shadow, not a lock. */
 const seamWidth = 2;
 
+/** The flood fill's queue, kept between fills: each pixel enters it at most once. */
+let spreadQueue = new Int32Array(0);
+
 /**
  * Marks in `reached` every pixel joined (4-neighbours) to one already marked
  * through pixels that `open` lets in (non-zero).
  */
 function spread(reached: Uint8Array, width: number, height: number, open: Uint8Array): void {
-  const queue = new Int32Array(reached.length);
+  if (spreadQueue.length < reached.length) spreadQueue = new Int32Array(reached.length);
+  const queue = spreadQueue;
   let end = 0;
   for (let p = 0; p < reached.length; p++) if (reached[p]) queue[end++] = p;
   const last = (height - 1) * width;

@@ -76,6 +76,40 @@ describe('fillPolygon', () => {
     );
     expect(Array.from(target)).toEqual([3, 3, 9, 9, 3, 3, 9, 9, 9, 9, 9, 9, 9, 9, 9, 9]);
   });
+  test('fills exactly the pixels an every-edge-on-every-row scan fills, on ragged polygons', () => {
+    // The plain scan: every edge tested on every row, crossings sorted, filled in pairs.
+    const plainFill = (width: number, height: number, polygon: Point[]): Uint8Array => {
+      const out = new Uint8Array(width * height);
+      for (let row = 0; row < height; row++) {
+        const yc = row + 0.5;
+        const xs: number[] = [];
+        for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+          const [xi, yi] = polygon[i];
+          const [xj, yj] = polygon[j];
+          if (yi <= yc !== yj <= yc) xs.push(xi + ((yc - yi) / (yj - yi)) * (xj - xi));
+        }
+        xs.sort((a, b) => a - b);
+        for (let k = 0; k + 1 < xs.length; k += 2)
+          for (let x = Math.max(0, Math.ceil(xs[k] - 0.5)); x < Math.min(width, Math.ceil(xs[k + 1] - 0.5)); x++)
+            out[row * width + x] = 1;
+      }
+      return out;
+    };
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let shape = 0; shape < 60; shape++) {
+      const size = 8 + (shape % 5) * 9;
+      const polygon: Point[] = [];
+      for (let k = 0; k < 3 + (shape % 40); k++) {
+        // Some vertices sit exactly on scan lines or pixel edges, some past the picture, some level with the last.
+        let y = k % 4 === 0 ? Math.floor(random() * size) + (k % 8 === 0 ? 0.5 : 0) : random() * (size + 8) - 4;
+        if (k % 7 === 3) y = polygon[k - 1][1];
+        polygon.push([random() * (size + 8) - 4, y]);
+      }
+      if (shape % 3 === 0) polygon.push([polygon[polygon.length - 1][0] + 3, polygon[polygon.length - 1][1]]);
+      expect(polygonMask(size, size, polygon), `shape ${shape}`).toEqual(plainFill(size, size, polygon));
+    }
+  });
 });
 
 describe('smoothPath', () => {

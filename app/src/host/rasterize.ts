@@ -23,19 +23,63 @@ export function fillPolygon(
   }
   const firstRow = Math.max(0, Math.ceil(minY - 0.5));
   const lastRow = Math.min(height - 1, Math.floor(maxY - 0.5));
-  const crossings: number[] = [];
-  for (let row = firstRow; row <= lastRow; row++) {
+  if (lastRow < firstRow) return;
+  // Each edge is tested only on the rows near its own span (a row or so either side, so rounding
+  // cannot drop one); the exact test below decides, as if every edge were tried on every row.
+  const rows = lastRow - firstRow + 1;
+  const starts = new Int32Array(rows + 1);
+  const edgeFirst = new Int32Array(n);
+  const edgeLast = new Int32Array(n);
+  for (let i = 0, j = n - 1; i < n; j = i++) {
+    const yi = polygon[i][1];
+    const yj = polygon[j][1];
+    const lo = Math.max(firstRow, Math.floor(Math.min(yi, yj)) - 1);
+    const hi = Math.min(lastRow, Math.ceil(Math.max(yi, yj)) + 1);
+    if (!(lo <= hi)) {
+      // Off the rows drawn (or not a number): never tested.
+      edgeFirst[i] = 1;
+      edgeLast[i] = 0;
+      continue;
+    }
+    edgeFirst[i] = lo;
+    edgeLast[i] = hi;
+    starts[lo - firstRow + 1]++;
+  }
+  for (let r = 0; r < rows; r++) starts[r + 1] += starts[r];
+  const byStart = new Int32Array(n);
+  const fillAt = starts.slice(0, rows);
+  for (let i = 0; i < n; i++) if (edgeFirst[i] <= edgeLast[i]) byStart[fillAt[edgeFirst[i] - firstRow]++] = i;
+  const active = new Int32Array(n);
+  let activeCount = 0;
+  const crossings = new Float64Array(n);
+  for (let row = firstRow, next = 0; row <= lastRow; row++) {
     const yc = row + 0.5;
-    crossings.length = 0;
-    for (let i = 0, j = n - 1; i < n; j = i++) {
+    const added = starts[row - firstRow + 1];
+    while (next < added) active[activeCount++] = byStart[next++];
+    let count = 0;
+    let kept = 0;
+    for (let a = 0; a < activeCount; a++) {
+      const i = active[a];
+      if (edgeLast[i] < row) continue;
+      active[kept++] = i;
+      const j = i === 0 ? n - 1 : i - 1;
       const [xi, yi] = polygon[i];
       const [xj, yj] = polygon[j];
       // Half-open in y so a vertex on the scan line is counted once.
-      if (yi <= yc !== yj <= yc) crossings.push(xi + ((yc - yi) / (yj - yi)) * (xj - xi));
+      if (yi <= yc !== yj <= yc) {
+        const x = xi + ((yc - yi) / (yj - yi)) * (xj - xi);
+        // Insertion sort: a row has few crossings.
+        let k = count++;
+        while (k > 0 && crossings[k - 1] > x) {
+          crossings[k] = crossings[k - 1];
+          k--;
+        }
+        crossings[k] = x;
+      }
     }
-    crossings.sort((a, b) => a - b);
+    activeCount = kept;
     const rowStart = row * width;
-    for (let k = 0; k + 1 < crossings.length; k += 2) {
+    for (let k = 0; k + 1 < count; k += 2) {
       const from = Math.max(0, Math.ceil(crossings[k] - 0.5));
       const to = Math.min(width, Math.ceil(crossings[k + 1] - 0.5));
       for (let x = from; x < to; x++) target[rowStart + x] = value;

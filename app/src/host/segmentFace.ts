@@ -62,8 +62,8 @@ export async function findLandmarks(
   landmarks: ModelRunner,
   input: Float32Array,
   aspect = cutOutAspect,
+  scratch: Float32Array = new Float32Array(landmarkInputSize * landmarkInputSize * 3),
 ): Promise<FaceLandmarks> {
-  const scratch = new Float32Array(landmarkInputSize * landmarkInputSize * 3);
   const first = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize, aspect), scratch);
   if (first.score < faceScoreThreshold) return first;
   const second = await lookForLandmarks(
@@ -104,16 +104,32 @@ export async function warmUpSegmentation(models: SegmentationModels): Promise<vo
   }
 }
 
+/** The buffers one pass fills and drops: kept between faces, one set per pass running at the time. */
+interface PassBuffers {
+  readonly smooth: Float32Array;
+  readonly landmarkInput: Float32Array;
+}
+
+const spareBuffers: PassBuffers[] = [];
+
 async function segment(input: Float32Array, models: SegmentationModels, needFace: boolean): Promise<Int32Array> {
   if (input.length !== inputLength)
     throw new RangeError(`The face picture needs ${inputLength} values, got ${input.length}`);
-  // The models and the colour tests see the face smoothly resized, not in nearest-neighbour blocks.
-  const smooth = smoothEnlargedFace(input, mapSize, mapSize);
-  const face = await findLandmarks(models.landmarks, smooth);
-  if (needFace && face.score < faceScoreThreshold) throw new NoFaceError(face.score);
-  const [person] = await models.selfie.run([smooth]);
-  if (person.length !== mapSize * mapSize)
-    throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);
-  const labels = composeRegions({ width: mapSize, height: mapSize, rgb: smooth, person, points: face.points });
-  return labelsToRgb(labels);
+  const buffers = spareBuffers.pop() ?? {
+    smooth: new Float32Array(inputLength),
+    landmarkInput: new Float32Array(landmarkInputSize * landmarkInputSize * 3),
+  };
+  try {
+    // The models and the colour tests see the face smoothly resized, not in nearest-neighbour blocks.
+    const smooth = smoothEnlargedFace(input, mapSize, mapSize, buffers.smooth);
+    const face = await findLandmarks(models.landmarks, smooth, cutOutAspect, buffers.landmarkInput);
+    if (needFace && face.score < faceScoreThreshold) throw new NoFaceError(face.score);
+    const [person] = await models.selfie.run([smooth]);
+    if (person.length !== mapSize * mapSize)
+      throw new Error(`The person mask has ${person.length} values, needs ${mapSize * mapSize}`);
+    const labels = composeRegions({ width: mapSize, height: mapSize, rgb: smooth, person, points: face.points });
+    return labelsToRgb(labels);
+  } finally {
+    spareBuffers.push(buffers);
+  }
 }

@@ -25,6 +25,22 @@ await page.evaluate(([bytes, box]) => window.segmentationHarness.prepareFace(byt
   [179.36, 80.75, 93.43, 93.42],
 ] as [string, [number, number, number, number]]);
 
+// Where the time goes: each step's median with the models run on the page itself (no worker, no messages).
+const steps = await page.evaluate(() => window.segmentationHarness.stepTimes(30));
+console.log(
+  'inference by step in Chromium (median): ' +
+    Object.entries(steps)
+      .map(([step, ms]) => `${step} ${ms.toFixed(1)} ms`)
+      .join(', '),
+);
+// The bench below also times Playwright's round trip to the page; the page's own clock leaves it out.
+const pageTimes: number[] = [];
+for (let k = 0; k < 35; k++) pageTimes.push(await page.evaluate(() => window.segmentationHarness.timedInference()));
+const inPage = pageTimes.slice(5).sort((a, b) => a - b)[15];
+console.log(
+  `"inference" as the page times it (median): ${inPage.toFixed(1)} ms (${(inPage / 60).toFixed(2)}× of ≤ 60)`,
+);
+
 afterAll(async () => {
   await browser.close();
   await harness.close();

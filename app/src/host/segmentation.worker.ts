@@ -1,5 +1,5 @@
 import { ensureLiteRt, loadTfliteModel } from '../lib/litert';
-import { SegmentationEngine } from './SegmentationEngine';
+import { SegmentationEngine, warmUpPasses } from './SegmentationEngine';
 import type { SegmentationReply, WorkerRequest } from './workerProtocol';
 
 // The segmentation runner: models compiled and run off the user-interface thread.
@@ -45,9 +45,6 @@ function warmUpAfterLoad(passes: number): void {
     });
   });
 }
-
-/** Warm-up passes after a compile: the region code's loops need a few runs to be compiled at full speed. */
-const warmUpPasses = 6;
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;

@@ -271,6 +271,19 @@ describe('the runner with the real models', () => {
     await expect(engine.warmUp()).resolves.toBeUndefined();
   });
 
+  test('two faces asked for at once get the maps each gets alone (no buffers shared between passes)', async () => {
+    const engine = new SegmentationEngine(loadTfliteModel);
+    await engine.load('trivolo_v2.tflite', { model: models.landmarks, companion: models.selfie });
+    const near = () => cutOut('astronaut.png', [179.36, 80.75, 93.43, 93.42]);
+    // A wider box: a smaller face, enlarged less, so its smoothing differs.
+    const far = () => cutOut('astronaut.png', [160, 60, 130, 130]);
+    const alone = [await engine.inference(near()), await engine.inference(far())];
+    const together = await Promise.all([engine.inference(near()), engine.inference(far())]);
+    engine.dispose();
+    expect(Buffer.from(alone[0].buffer).equals(Buffer.from(alone[1].buffer))).toBe(false);
+    together.forEach((map, k) => expect(Buffer.from(map.buffer).equals(Buffer.from(alone[k].buffer))).toBe(true));
+  });
+
   test.each([
     ['a cup of coffee', () => cutOut('coffee.png', [200, 100, 200, 200])],
     ['a flat grey picture', () => new Float32Array(196608).fill(0.5)],

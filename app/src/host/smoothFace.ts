@@ -49,13 +49,21 @@ function weights(
   return { from, to, t };
 }
 
-export function smoothEnlargedFace(rgb: Float32Array, width: number, height: number): Float32Array {
+/**
+ * The picture with its enlargement blocks smoothed away, written to `out`
+ * (a new array when not given); `rgb` itself when it has no such blocks.
+ */
+export function smoothEnlargedFace(
+  rgb: Float32Array,
+  width: number,
+  height: number,
+  out: Float32Array = new Float32Array(rgb.length),
+): Float32Array {
   const columns = runs(rgb, width, height, 0);
   const rows = runs(rgb, width, height, 1);
   if (columns.centres.length > enlargedShare * width && rows.centres.length > enlargedShare * height) return rgb;
   const xs = weights(columns.centres, columns.firsts, width);
   const ys = weights(rows.centres, rows.firsts, height);
-  const out = new Float32Array(rgb.length);
   for (let y = 0, o = 0; y < height; y++) {
     const r0 = ys.from[y] * width;
     const r1 = ys.to[y] * width;
