@@ -105,7 +105,8 @@ for (const [script, where] of [
       rows.push([
         where,
         'brow / jaw points to their edge (at most)',
-        `${q.browPx.toFixed(2)} px (${ratio(q.browPx, targets.browPx)}) / ${q.jawPx.toFixed(2)} px (${ratio(q.jawPx, targets.jawPx)})`,
+        `${q.browPx.toFixed(2)} px (${ratio(q.browPx, targets.browPx)}) / ${q.jawPx.toFixed(2)} px (${ratio(q.jawPx, targets.jawPx)})` +
+          (q.jawBelowEarsPx === undefined ? '' : `; jaw below the ears ${q.jawBelowEarsPx.toFixed(2)} px`),
       ]);
       rows.push([where, 'inference', `${ms(q.inferenceMs)} (${ratio(q.inferenceMs, targets.inferenceMs)} ms)`]);
     }

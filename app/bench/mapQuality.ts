@@ -167,6 +167,8 @@ export interface FaceQuality {
   lipsAndMouth: number;
   browPx: number;
   jawPx: number;
+  /** The jaw points below the ears (4–12): an ear is skin, so above them the face's edge is the ear's rim. */
+  jawBelowEarsPx: number;
 }
 
 /** The figures of one map against one face's 68 reference points. */
@@ -181,6 +183,7 @@ export function mapQuality(labels: Uint8Array, points: Points): FaceQuality {
     lipsAndMouth: iou(of(Region.upperLip, Region.lowerLip, Region.mouth), lipsAndMouth),
     browPx: meanDistanceToMask(points.slice(17, 27), of(Region.eyebrows)),
     jawPx: meanDistanceToFaceEdge(points.slice(0, 17), labels),
+    jawBelowEarsPx: meanDistanceToFaceEdge(points.slice(4, 13), labels),
   };
 }
 
@@ -271,7 +274,8 @@ export async function main(runner: Runner = sourceRunner, runnerName = 'sources'
     lines.push(
       `${name}: eyes IoU ${higher(q.eyes, targets.eyes)}; upper lip IoU ${higher(q.upperLip, targets.upperLip)}; ` +
         `lower lip IoU ${higher(q.lowerLip, targets.lowerLip)}; lips + mouth IoU ${higher(q.lipsAndMouth, targets.lipsAndMouth)}; ` +
-        `brow points ${lower(q.browPx, targets.browPx)}; jaw points ${lower(q.jawPx, targets.jawPx)}; ` +
+        `brow points ${lower(q.browPx, targets.browPx)}; jaw points ${lower(q.jawPx, targets.jawPx)} ` +
+        `(below the ears, points 4–12: ${q.jawBelowEarsPx.toFixed(2)} px); ` +
         `inference: median ${ms.toFixed(1)} ms (${(ms / targets.inferenceMs).toFixed(2)}× of ≤ ${targets.inferenceMs})`,
     );
     const misses = [
