@@ -3,6 +3,7 @@ import {
   centreEyesOnIrises,
   eyeAxis,
   fitLipEdges,
+  levelEyes,
   narrowEyesToIrises,
   settleMouthCorners,
   trimUpperLipToColour,
@@ -58,6 +59,47 @@ describe('centreEyesOnIrises', () => {
     const { points, picture } = eyes(22, 200);
     const before = points.slice();
     centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
+    expect(Array.from(points)).toEqual(Array.from(before));
+  });
+});
+
+describe('levelEyes', () => {
+  /** The rings of `eyes`, each over a dark opening (half height 3 px, an iris darker still) centred at the given rows. */
+  function openings(rightY: number | null, leftY: number | null) {
+    const { points, picture } = eyes(0, 0);
+    const { width, rgb } = picture;
+    for (let y = 0; y < width; y++)
+      for (let x = 0; x < width; x++)
+        for (const [cx, cy] of [
+          [20, rightY],
+          [44, leftY],
+        ] as const) {
+          if (cy === null) continue;
+          const [dx, dy] = [x + 0.5 - cx, y + 0.5 - cy];
+          if ((dx / 7) ** 2 + (dy / 3) ** 2 <= 1)
+            rgb.set(Math.hypot(dx, dy) < 2.5 ? [0.05, 0.04, 0.03] : [0.3, 0.22, 0.18], (y * width + x) * 3);
+        }
+    return { points, picture };
+  }
+  const centreY = (points: Float64Array, ring: readonly number[]) =>
+    ring.reduce((sum, i) => sum + points[i * 2 + 1], 0) / ring.length;
+
+  test.each([
+    ['one opening 1.5 px lower than its ring: the eyes move half of it each, apart', 31.5, 30, 0.75],
+    ['both openings 1.5 px low (what both share is left alone)', 31.5, 31.5, 0],
+    ['openings on their rings', 30, 30, 0],
+  ])('%s', (_what, rightY, leftY, move) => {
+    const { points, picture } = openings(rightY, leftY);
+    const landmarks = points.slice();
+    levelEyes(points, landmarks, [rightEyeRing, leftEyeRing], picture);
+    expect(Math.abs(centreY(points, rightEyeRing) - (30 + move))).toBeLessThan(0.3);
+    expect(Math.abs(centreY(points, leftEyeRing) - (30 - move))).toBeLessThan(0.3);
+  });
+
+  test('a closed eye (no dark opening) leaves both where they are', () => {
+    const { points, picture } = openings(31.5, null);
+    const before = points.slice();
+    levelEyes(points, before.slice(), [rightEyeRing, leftEyeRing], picture);
     expect(Array.from(points)).toEqual(Array.from(before));
   });
 });

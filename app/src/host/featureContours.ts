@@ -480,6 +480,96 @@ export function narrowEyesToIrises(
   return true;
 }
 
+/** The opening's profile across the eye is read this far (share of the eye's width) either side of its axis. */
+const openingReach = 0.35;
+/** The most an eye is moved to level it with the other, as a share of its width. */
+const maxLevelShift = 0.06;
+
+/** Where a ring's line (ring points in order) crosses the eye's frame at `along`: its offset across, or null. */
+function acrossAt(lineFrame: readonly Point[], along: number): number | null {
+  for (let k = 0; k + 1 < lineFrame.length; k++) {
+    const [a0, v0] = lineFrame[k];
+    const [a1, v1] = lineFrame[k + 1];
+    if ((a0 <= along && a1 >= along) || (a0 >= along && a1 <= along))
+      return a1 === a0 ? (v0 + v1) / 2 : v0 + ((along - a0) / (a1 - a0)) * (v1 - v0);
+  }
+  return null;
+}
+
+/**
+ * How far (px, down the eye) the middle of the eye's opening lies below the
+ * middle of its ring, both read on a short column through the iris. The
+ * opening is the dark run there (lashes, iris and pupil) down to where it
+ * gives way half way to the lids round it. Null with no iris or no dark run.
+ */
+function openingOffset(points: Float64Array, ring: readonly number[], picture: FeaturePicture): number | null {
+  const axis = eyeAxis(points, ring);
+  const offset = irisOffset(points, ring, picture);
+  if (offset === null) return null;
+  const sign = axis.ux < 0 ? -1 : 1;
+  const down: Point = [-axis.uy * sign, axis.ux * sign];
+  const half = irisRadius * axis.width;
+  const ix = axis.cx + offset * axis.ux;
+  const iy = axis.cy + offset * axis.uy;
+  const step = 0.5;
+  const reach = openingReach * axis.width;
+  const profile: number[] = [];
+  for (let v = -reach; v <= reach; v += step) {
+    let sum = 0;
+    let n = 0;
+    for (let a = -half; a <= half; a += 0.5, n++)
+      sum += lumaAt(picture, ix + a * axis.ux + v * down[0], iy + a * axis.uy + v * down[1]);
+    profile.push(sum / n);
+  }
+  const darkest = profile.indexOf(Math.min(...profile));
+  const bright = Math.min(Math.max(...profile.slice(0, darkest + 1)), Math.max(...profile.slice(darkest)));
+  if (profile[darkest] > irisContrast * bright) return null;
+  const level = (profile[darkest] + bright) / 2;
+  let top = darkest;
+  let bottom = darkest;
+  while (top > 0 && profile[top - 1] < level) top--;
+  while (bottom < profile.length - 1 && profile[bottom + 1] < level) bottom++;
+  const middle = -reach + ((top + bottom) / 2) * step;
+  const frame = (i: number): Point => {
+    const dx = points[i * 2] - ix;
+    const dy = points[i * 2 + 1] - iy;
+    return [dx * axis.ux + dy * axis.uy, dx * down[0] + dy * down[1]];
+  };
+  // ring[0..8] runs along the lower lid from the outer to the inner corner, ring[8..16] back along the upper.
+  const lower = acrossAt(ring.slice(0, 9).map(frame), 0);
+  const upper = acrossAt([...ring.slice(8), ring[0]].map(frame), 0);
+  return lower === null || upper === null ? null : middle - (lower + upper) / 2;
+}
+
+/**
+ * The landmark model can set one eye a pixel higher or lower than the
+ * other. The middle of each eye's opening, read through its iris, shows
+ * where each is; lashes darken both the same way, so only the difference
+ * between the eyes is taken: each eye moves across itself by its offset
+ * less the two eyes' mean offset. A closed eye or one with no iris to see
+ * leaves both where they are.
+ */
+export function levelEyes(
+  points: Float64Array,
+  landmarks: Float64Array,
+  rings: readonly [readonly number[], readonly number[]],
+  picture: FeaturePicture,
+): void {
+  const offsets = rings.map((ring) => openingOffset(landmarks, ring, picture));
+  if (offsets[0] === null || offsets[1] === null) return;
+  const mean = (offsets[0] + offsets[1]) / 2;
+  rings.forEach((ring, k) => {
+    const { ux, uy, width } = eyeAxis(points, ring);
+    const sign = ux < 0 ? -1 : 1;
+    const limit = maxLevelShift * width;
+    const shift = Math.max(-limit, Math.min(limit, (offsets[k] as number) - mean));
+    for (const i of ring) {
+      points[i * 2] += -uy * sign * shift;
+      points[i * 2 + 1] += ux * sign * shift;
+    }
+  });
+}
+
 /** Skin for the upper lip's colour rule is taken at least this far (px) from the lips and the mouth. */
 const lipSkinGap = 2;
 /** Lip and skin colours closer than this (pooled deviations) tell nothing about the rim. */
