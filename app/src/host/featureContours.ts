@@ -65,6 +65,12 @@ export function eyeAxis(points: Float64Array, ring: readonly number[]): EyeAxis 
   return { cx, cy, ux: ex / width, uy: ey / width, width };
 }
 
+/** Down in the eye's frame: its corner-to-corner line turned a quarter towards +y. */
+function eyeDown(axis: EyeAxis): Point {
+  const sign = axis.ux < 0 ? -1 : 1;
+  return [-axis.uy * sign, axis.ux * sign];
+}
+
 /**
  * Where along the eye (px from the outline's centre towards the inner
  * corner) the iris is: the darkest disk of an iris's size on the eye's
@@ -506,8 +512,7 @@ function openingOffset(points: Float64Array, ring: readonly number[], picture: F
   const axis = eyeAxis(points, ring);
   const offset = irisOffset(points, ring, picture);
   if (offset === null) return null;
-  const sign = axis.ux < 0 ? -1 : 1;
-  const down: Point = [-axis.uy * sign, axis.ux * sign];
+  const down = eyeDown(axis);
   const half = irisRadius * axis.width;
   const ix = axis.cx + offset * axis.ux;
   const iy = axis.cy + offset * axis.uy;
@@ -559,13 +564,13 @@ export function levelEyes(
   if (offsets[0] === null || offsets[1] === null) return;
   const mean = (offsets[0] + offsets[1]) / 2;
   rings.forEach((ring, k) => {
-    const { ux, uy, width } = eyeAxis(points, ring);
-    const sign = ux < 0 ? -1 : 1;
-    const limit = maxLevelShift * width;
+    const axis = eyeAxis(points, ring);
+    const [downX, downY] = eyeDown(axis);
+    const limit = maxLevelShift * axis.width;
     const shift = Math.max(-limit, Math.min(limit, (offsets[k] as number) - mean));
     for (const i of ring) {
-      points[i * 2] += -uy * sign * shift;
-      points[i * 2 + 1] += ux * sign * shift;
+      points[i * 2] += downX * shift;
+      points[i * 2 + 1] += downY * shift;
     }
   });
 }
