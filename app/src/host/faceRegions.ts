@@ -5,6 +5,7 @@ import {
   eyeAxis,
   fitLipEdges,
   narrowEyesToIrises,
+  levelEyes,
   trimUpperLipToColour,
   settleMouthCorners,
   type FeaturePicture,
@@ -638,6 +639,7 @@ export function correctedFeatureLandmarks(points: Float64Array, picture: Feature
   tightenEye(refined, rightEyeRing);
   tightenEye(refined, leftEyeRing);
   if (!narrowed) centreEyesOnIrises(refined, [rightEyeRing, leftEyeRing], picture);
+  levelEyes(refined, points, [rightEyeRing, leftEyeRing], picture);
   lowerLipLines(refined);
   fitLipEdges(refined, outerUpper, outerLower, innerUpper, innerLower, picture);
   settleMouthCorners(refined, outerUpper, outerLower, innerUpper, innerLower, picture);

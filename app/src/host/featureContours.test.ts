@@ -3,6 +3,7 @@ import {
   centreEyesOnIrises,
   eyeAxis,
   fitLipEdges,
+  levelEyes,
   narrowEyesToIrises,
   settleMouthCorners,
   trimUpperLipToColour,
@@ -58,6 +59,47 @@ describe('centreEyesOnIrises', () => {
     const { points, picture } = eyes(22, 200);
     const before = points.slice();
     centreEyesOnIrises(points, [rightEyeRing, leftEyeRing], picture);
+    expect(Array.from(points)).toEqual(Array.from(before));
+  });
+});
+
+describe('levelEyes', () => {
+  /** The rings of `eyes`, each over a dark opening (half height 3 px, an iris darker still) centred at the given rows. */
+  function openings(rightY: number | null, leftY: number | null) {
+    const { points, picture } = eyes(0, 0);
+    const { width, rgb } = picture;
+    for (let y = 0; y < width; y++)
+      for (let x = 0; x < width; x++)
+        for (const [cx, cy] of [
+          [20, rightY],
+          [44, leftY],
+        ] as const) {
+          if (cy === null) continue;
+          const [dx, dy] = [x + 0.5 - cx, y + 0.5 - cy];
+          if ((dx / 7) ** 2 + (dy / 3) ** 2 <= 1)
+            rgb.set(Math.hypot(dx, dy) < 2.5 ? [0.05, 0.04, 0.03] : [0.3, 0.22, 0.18], (y * width + x) * 3);
+        }
+    return { points, picture };
+  }
+  const centreY = (points: Float64Array, ring: readonly number[]) =>
+    ring.reduce((sum, i) => sum + points[i * 2 + 1], 0) / ring.length;
+
+  test.each([
+    ['one opening 1.5 px lower than its ring: the eyes move half of it each, apart', 31.5, 30, 0.75],
+    ['both openings 1.5 px low (what both share is left alone)', 31.5, 31.5, 0],
+    ['openings on their rings', 30, 30, 0],
+  ])('%s', (_what, rightY, leftY, move) => {
+    const { points, picture } = openings(rightY, leftY);
+    const landmarks = points.slice();
+    levelEyes(points, landmarks, [rightEyeRing, leftEyeRing], picture);
+    expect(Math.abs(centreY(points, rightEyeRing) - (30 + move))).toBeLessThan(0.3);
+    expect(Math.abs(centreY(points, leftEyeRing) - (30 - move))).toBeLessThan(0.3);
+  });
+
+  test('a closed eye (no dark opening) leaves both where they are', () => {
+    const { points, picture } = openings(31.5, null);
+    const before = points.slice();
+    levelEyes(points, before.slice(), [rightEyeRing, leftEyeRing], picture);
     expect(Array.from(points)).toEqual(Array.from(before));
   });
 });
@@ -144,7 +186,12 @@ describe('settleMouthCorners', () => {
    * A closed mouth from x 12 to 52 on 64² skin: the landmark corners at row 38, the crease between the lips
    * a dark line along row `crease` (none when null), the inner lines `gap` px apart, the nose tip at `noseX`.
    */
-  function closedMouth(crease: number | null, gap = 0, noseX = 32) {
+  function closedMouth(
+    crease: number | null,
+    gap = 0,
+    noseX = 32,
+    lips?: { from: number; to: number; grey?: boolean },
+  ) {
     const size = 64;
     const points = new Float64Array(468 * 2).fill(32);
     const line = (indices: readonly number[], y: (u: number) => number) =>
@@ -161,11 +208,20 @@ describe('settleMouthCorners', () => {
     points.set([noseX, 26], noseBottom * 2);
     const rgb = new Float32Array(size * size * 3);
     for (let y = 0; y < size; y++)
-      for (let x = 0; x < size; x++)
-        rgb.set(
-          crease !== null && y === crease && x >= 8 && x < 56 ? [0.3, 0.15, 0.15] : [0.9, 0.72, 0.62],
-          (y * size + x) * 3,
-        );
+      for (let x = 0; x < size; x++) {
+        const onLips = lips !== undefined && x >= lips.from && x < lips.to && Math.abs(y - 38.5) <= 3;
+        const onCrease = crease !== null && y === crease && x >= 8 && x < 56;
+        // Beyond red lips the crease is a dark fold of skin, not red.
+        const colour = onCrease
+          ? lips && !onLips
+            ? [0.3, 0.26, 0.24]
+            : [0.3, 0.15, 0.15]
+          : onLips
+            ? [0.75, 0.4, 0.38]
+            : [0.9, 0.72, 0.62];
+        const grey = 0.299 * colour[0] + 0.587 * colour[1] + 0.114 * colour[2];
+        rgb.set(lips?.grey ? [grey, grey, grey] : colour, (y * size + x) * 3);
+      }
     return { points, picture: { width: size, height: size, rgb } };
   }
   const corners = (points: Float64Array) => [outerUpper[0], outerUpper[10]].map((i) => points[i * 2 + 1]);
@@ -177,6 +233,22 @@ describe('settleMouthCorners', () => {
     // The crease's pixel row 41 has its centre at 41.5.
     for (const y of corners(points)) expect(y).toBeCloseTo(41.5, 0);
     expect(points[outerUpper[5] * 2 + 1]).toBe(middle);
+  });
+
+  test('a corner past the end of the red lips moves in along the crease to where they end', () => {
+    // The lips end 4 px inside the left landmark corner (x 12) and 3 px inside the right one (x 52).
+    const { points, picture } = closedMouth(38, 0, 32, { from: 16, to: 49 });
+    settleMouthCorners(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect(points[outerUpper[0] * 2]).toBeCloseTo(16, 0);
+    expect(points[outerUpper[10] * 2]).toBeCloseTo(49, 0);
+    // The lines' middles stay where they were.
+    expect(points[outerUpper[5] * 2]).toBeCloseTo(32, 5);
+  });
+
+  test('in a greyscale photo the lips have no colour to end at: the corners stay along the mouth', () => {
+    const { points, picture } = closedMouth(38, 0, 32, { from: 16, to: 49, grey: true });
+    settleMouthCorners(points, outerUpper, outerLower, innerUpper, innerLower, picture);
+    expect([outerUpper[0], outerUpper[10]].map((i) => points[i * 2])).toEqual([12, 52]);
   });
 
   test.each([

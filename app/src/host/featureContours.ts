@@ -65,6 +65,12 @@ export function eyeAxis(points: Float64Array, ring: readonly number[]): EyeAxis 
   return { cx, cy, ux: ex / width, uy: ey / width, width };
 }
 
+/** Down in the eye's frame: its corner-to-corner line turned a quarter towards +y. */
+function eyeDown(axis: EyeAxis): Point {
+  const sign = axis.ux < 0 ? -1 : 1;
+  return [-axis.uy * sign, axis.ux * sign];
+}
+
 /**
  * Where along the eye (px from the outline's centre towards the inner
  * corner) the iris is: the darkest disk of an iris's size on the eye's
@@ -350,11 +356,31 @@ function moveLineToEdge(
   score: (x: number, y: number) => number,
   reach: number,
 ): void {
-  const [downX, downY] = down;
   const inner = line.slice(1, -1);
+  const best = edgeShift(points, inner, down, side, score, reach);
+  for (const i of inner) {
+    points[i * 2] += best * down[0];
+    points[i * 2 + 1] += best * down[1];
+  }
+}
+
+/**
+ * How far (px along `down`, within `reach`) the points should move as one so
+ * that, summed over them, the score is high on their `side` and low on the
+ * other; 0 when no shift does better than none (no edge at all).
+ */
+function edgeShift(
+  points: Float64Array,
+  line: readonly number[],
+  down: Point,
+  side: number,
+  score: (x: number, y: number) => number,
+  reach: number,
+): number {
+  const [downX, downY] = down;
   const edgeStrength = (shift: number) => {
     let sum = 0;
-    for (const i of inner) {
+    for (const i of line) {
       const x = points[i * 2];
       const y = points[i * 2 + 1];
       for (const k of [0.5, 1.5, 2.5])
@@ -364,7 +390,6 @@ function moveLineToEdge(
     }
     return sum;
   };
-  // Where no position is better than another (no edge at all), the landmarks' line stays.
   let best = 0;
   let bestValue = edgeStrength(0);
   for (let t = -reach; t <= reach; t += 0.5) {
@@ -374,10 +399,40 @@ function moveLineToEdge(
       best = t;
     }
   }
-  for (const i of inner) {
-    points[i * 2] += best * downX;
-    points[i * 2 + 1] += best * downY;
+  return best;
+}
+
+/**
+ * How far (px along `down`, within `reach`) from `start` the darkest short
+ * line lies that runs `length` px along `along`; 0 when none is darker than
+ * the line through `start` itself.
+ */
+function darkestLineShift(
+  picture: FeaturePicture,
+  start: Point,
+  along: Point,
+  down: Point,
+  length: number,
+  reach: number,
+): number {
+  const [cx, cy] = start;
+  const darkness = (t: number) => {
+    let sum = 0;
+    let n = 0;
+    for (let a = 0; a <= length; a += 0.5, n++)
+      sum += lumaAt(picture, cx + a * along[0] + t * down[0], cy + a * along[1] + t * down[1]);
+    return sum / n;
+  };
+  let best = 0;
+  let bestLuma = darkness(0);
+  for (let t = -reach; t <= reach; t += 0.25) {
+    const l = darkness(t);
+    if (l < bestLuma - 1e-6) {
+      bestLuma = l;
+      best = t;
+    }
   }
+  return best;
 }
 
 /**
@@ -429,6 +484,95 @@ export function narrowEyesToIrises(
     }
   });
   return true;
+}
+
+/** The opening's profile across the eye is read this far (share of the eye's width) either side of its axis. */
+const openingReach = 0.35;
+/** The most an eye is moved to level it with the other, as a share of its width. */
+const maxLevelShift = 0.06;
+
+/** Where a ring's line (ring points in order) crosses the eye's frame at `along`: its offset across, or null. */
+function acrossAt(lineFrame: readonly Point[], along: number): number | null {
+  for (let k = 0; k + 1 < lineFrame.length; k++) {
+    const [a0, v0] = lineFrame[k];
+    const [a1, v1] = lineFrame[k + 1];
+    if ((a0 <= along && a1 >= along) || (a0 >= along && a1 <= along))
+      return a1 === a0 ? (v0 + v1) / 2 : v0 + ((along - a0) / (a1 - a0)) * (v1 - v0);
+  }
+  return null;
+}
+
+/**
+ * How far (px, down the eye) the middle of the eye's opening lies below the
+ * middle of its ring, both read on a short column through the iris. The
+ * opening is the dark run there (lashes, iris and pupil) down to where it
+ * gives way half way to the lids round it. Null with no iris or no dark run.
+ */
+function openingOffset(points: Float64Array, ring: readonly number[], picture: FeaturePicture): number | null {
+  const axis = eyeAxis(points, ring);
+  const offset = irisOffset(points, ring, picture);
+  if (offset === null) return null;
+  const down = eyeDown(axis);
+  const half = irisRadius * axis.width;
+  const ix = axis.cx + offset * axis.ux;
+  const iy = axis.cy + offset * axis.uy;
+  const step = 0.5;
+  const reach = openingReach * axis.width;
+  const profile: number[] = [];
+  for (let v = -reach; v <= reach; v += step) {
+    let sum = 0;
+    let n = 0;
+    for (let a = -half; a <= half; a += 0.5, n++)
+      sum += lumaAt(picture, ix + a * axis.ux + v * down[0], iy + a * axis.uy + v * down[1]);
+    profile.push(sum / n);
+  }
+  const darkest = profile.indexOf(Math.min(...profile));
+  const bright = Math.min(Math.max(...profile.slice(0, darkest + 1)), Math.max(...profile.slice(darkest)));
+  if (profile[darkest] > irisContrast * bright) return null;
+  const level = (profile[darkest] + bright) / 2;
+  let top = darkest;
+  let bottom = darkest;
+  while (top > 0 && profile[top - 1] < level) top--;
+  while (bottom < profile.length - 1 && profile[bottom + 1] < level) bottom++;
+  const middle = -reach + ((top + bottom) / 2) * step;
+  const frame = (i: number): Point => {
+    const dx = points[i * 2] - ix;
+    const dy = points[i * 2 + 1] - iy;
+    return [dx * axis.ux + dy * axis.uy, dx * down[0] + dy * down[1]];
+  };
+  // ring[0..8] runs along the lower lid from the outer to the inner corner, ring[8..16] back along the upper.
+  const lower = acrossAt(ring.slice(0, 9).map(frame), 0);
+  const upper = acrossAt([...ring.slice(8), ring[0]].map(frame), 0);
+  return lower === null || upper === null ? null : middle - (lower + upper) / 2;
+}
+
+/**
+ * The landmark model can set one eye a pixel higher or lower than the
+ * other. The middle of each eye's opening, read through its iris, shows
+ * where each is; lashes darken both the same way, so only the difference
+ * between the eyes is taken: each eye moves across itself by its offset
+ * less the two eyes' mean offset. A closed eye or one with no iris to see
+ * leaves both where they are.
+ */
+export function levelEyes(
+  points: Float64Array,
+  landmarks: Float64Array,
+  rings: readonly [readonly number[], readonly number[]],
+  picture: FeaturePicture,
+): void {
+  const offsets = rings.map((ring) => openingOffset(landmarks, ring, picture));
+  if (offsets[0] === null || offsets[1] === null) return;
+  const mean = (offsets[0] + offsets[1]) / 2;
+  rings.forEach((ring, k) => {
+    const axis = eyeAxis(points, ring);
+    const [downX, downY] = eyeDown(axis);
+    const limit = maxLevelShift * axis.width;
+    const shift = Math.max(-limit, Math.min(limit, (offsets[k] as number) - mean));
+    for (const i of ring) {
+      points[i * 2] += downX * shift;
+      points[i * 2 + 1] += downY * shift;
+    }
+  });
 }
 
 /** Skin for the upper lip's colour rule is taken at least this far (px) from the lips and the mouth. */
@@ -536,6 +680,63 @@ function lumaAt(picture: FeaturePicture, x: number, y: number): number {
   );
 }
 
+/** A pixel's redness against its brightness: lips are redder than skin, in light and in shadow. */
+function rednessAt(picture: FeaturePicture, x: number, y: number): number {
+  const { width, height, rgb } = picture;
+  const px = Math.min(width - 1, Math.max(0, Math.floor(x)));
+  const py = Math.min(height - 1, Math.max(0, Math.floor(y)));
+  const p = (py * width + px) * 3;
+  return (rgb[p] - rgb[p + 1]) / (rgb[p] + rgb[p + 1] + rgb[p + 2] + 1e-3);
+}
+
+/** Lips and skin whose redness differs by less than this tell nothing about where the lips end. */
+const minLipRedness = 0.08;
+/** How far in from a corner (shares of the mouth's width) the crease is surely between the lips. */
+const creaseInside = [0.1, 0.2];
+
+/**
+ * How far (px, inward positive) a closed mouth's corner should move along
+ * the crease to where the lips end: where the crease's redness falls half
+ * way from the lips' (read well inside the corner) to the skin's (read
+ * beside the corner, above and below the crease). The crease's darkness
+ * runs on past the lips; their colour does not. 0 when lips and skin are
+ * about as red (a greyscale photo) or no such point lies within reach.
+ */
+function lipEndShift(picture: FeaturePicture, start: Point, inward: Point, down: Point, mouthWidth: number): number {
+  const redness = (a: number, across = 0) => {
+    let sum = 0;
+    for (const d of [-0.5, 0, 0.5])
+      sum += rednessAt(
+        picture,
+        start[0] + a * inward[0] + (across + d) * down[0],
+        start[1] + a * inward[1] + (across + d) * down[1],
+      );
+    return sum / 3;
+  };
+  const inside: number[] = [];
+  for (let a = creaseInside[0] * mouthWidth; a <= creaseInside[1] * mouthWidth; a += 0.5) inside.push(redness(a));
+  inside.sort((p, q) => p - q);
+  const lip = inside[Math.floor(inside.length / 2)];
+  let skin = 0;
+  let n = 0;
+  for (let a = -cornerReach * mouthWidth; a <= 0; a += 0.5, n += 2) skin += redness(a, -3) + redness(a, 3);
+  skin /= n;
+  if (lip - skin < minLipRedness) return 0;
+  const half = (lip + skin) / 2;
+  // From inside the lips outward, the first point whose redness falls below half way.
+  const reach = cornerReach * mouthWidth;
+  let previous = redness(creaseInside[0] * mouthWidth);
+  for (let a = creaseInside[0] * mouthWidth - 0.5; a >= -reach; a -= 0.5) {
+    const value = redness(a);
+    if (value < half) {
+      const crossing = a + (0.5 * (half - value)) / (previous - value || 1);
+      return Math.max(-reach, Math.min(reach, crossing));
+    }
+    previous = value;
+  }
+  return 0;
+}
+
 /** How far (share of the mouth's width) a corner may move across the mouth, and how long a stretch of crease it reads. */
 const cornerReach = 0.1;
 const creaseLength = 0.1;
@@ -548,7 +749,8 @@ const frontalNose = 0.2;
  * Closed lips meet in a dark crease, and the mouth's corners are where it
  * ends; the landmark model can put them a few pixels off it. Each corner,
  * with the lines' points next to it, moves across the mouth onto the
- * darkest short line running in from it. An open mouth (its corners are
+ * darkest short line running in from it, then along that line to where the
+ * lips' redness ends (the crease runs on, dark, past them). An open mouth (its corners are
  * where the lips meet round the dark inside) and a face turned aside (its
  * far corner hidden) are left alone.
  */
@@ -575,25 +777,19 @@ export function settleMouthCorners(
   const length = creaseLength * mouthWidth;
   const shifts = [upper[0], upper[upper.length - 1]].map((corner, end) => {
     const inward = end === 0 ? 1 : -1;
-    const [cx, cy] = [points[corner * 2], points[corner * 2 + 1]];
-    const darkness = (t: number) => {
-      let sum = 0;
-      let n = 0;
-      for (let a = 0; a <= length; a += 0.5, n++)
-        sum += lumaAt(picture, cx + inward * a * ux + t * down[0], cy + inward * a * uy + t * down[1]);
-      return sum / n;
-    };
-    // Where no line is darker than another (no crease), the corner stays.
-    let best = 0;
-    let bestLuma = darkness(0);
-    for (let t = -reach; t <= reach; t += 0.25) {
-      const l = darkness(t);
-      if (l < bestLuma - 1e-6) {
-        bestLuma = l;
-        best = t;
-      }
-    }
-    return best;
+    return darkestLineShift(
+      picture,
+      [points[corner * 2], points[corner * 2 + 1]],
+      [inward * ux, inward * uy],
+      down,
+      length,
+      reach,
+    );
+  });
+  const ends = [upper[0], upper[upper.length - 1]].map((corner, end) => {
+    const inward: Point = end === 0 ? [ux, uy] : [-ux, -uy];
+    const start: Point = [points[corner * 2] + shifts[end] * down[0], points[corner * 2 + 1] + shifts[end] * down[1]];
+    return lipEndShift(picture, start, inward, down, mouthWidth);
   });
   const moved = new Set<number>();
   for (const line of [upper, lower, innerUpper, innerLower])
@@ -601,8 +797,12 @@ export function settleMouthCorners(
       if (moved.has(i)) continue;
       moved.add(i);
       const u = along(i);
-      const t = shifts[0] * Math.max(0, 1 - u / cornerFalloff) + shifts[1] * Math.max(0, 1 - (1 - u) / cornerFalloff);
-      points[i * 2] += t * down[0];
-      points[i * 2 + 1] += t * down[1];
+      const w0 = Math.max(0, 1 - u / cornerFalloff);
+      const w1 = Math.max(0, 1 - (1 - u) / cornerFalloff);
+      const t = shifts[0] * w0 + shifts[1] * w1;
+      // Inward along the mouth: +u at the first corner, -u at the other.
+      const s = ends[0] * w0 - ends[1] * w1;
+      points[i * 2] += t * down[0] + s * ux;
+      points[i * 2 + 1] += t * down[1] + s * uy;
     }
 }
