@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { composeRegions, correctedFeatureLandmarks } from './faceRegions';
+import { composeRegions, correctedFeatureLandmarks, spreadOwners } from './faceRegions';
 import { Region, labelsToRgb, regionColours } from './regions';
 import {
   faceOval,
@@ -236,6 +236,39 @@ describe('composeRegions on an ear with a shadow in its folds', () => {
     ])
       expect(labels[y * big + x]).toBe(Region.skin);
     expect(labels[64 * big + 16]).toBe(Region.hair);
+  });
+});
+
+describe('composeRegions beside the face, between the eyes and the chin', () => {
+  // Right of the face the clothes' colour reaches from the shoulder up past the ear (a neck in shade, a collar);
+  // above it, at the brows, the hair. Where they meet is decided by their areas, not by a row.
+  const big = size * 2;
+  const face = doubled();
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['clothes below the ear, above the nose', 110, 84, Region.neckAndBody],
+    ['clothes below the nose', 110, 96, Region.neckAndBody],
+    ['hair above the ear, below the brows', 110, 50, Region.hair],
+    ['hair beside the eyes on the other side', 16, 64, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
+describe('spreadOwners', () => {
+  // A row of eight pixels: two owners, open pixels between them, then a closed pixel cutting the last one off.
+  const row = (owners: number[], steps?: number) => {
+    const owner = Uint8Array.from(owners);
+    spreadOwners(owner, owner.length, 1, Uint8Array.from([0, 1, 1, 1, 1, 0, 0, 1]), steps);
+    return Array.from(owner);
+  };
+
+  test.each([
+    ['meet half-way and never pass a closed pixel', [1, 0, 0, 0, 0, 2, 0, 0], undefined, [1, 1, 1, 2, 2, 2, 0, 0]],
+    ['go no further than their steps', [1, 0, 0, 0, 0, 0, 0, 0], 2, [1, 1, 1, 0, 0, 0, 0, 0]],
+  ])('owners %s', (_what, owners, steps, expected) => {
+    expect(row(owners, steps)).toEqual(expected);
   });
 });
 
