@@ -294,6 +294,14 @@ describe('composeRegions on a face turned aside', () => {
     ])
       expect(labels[y * size + x]).toBe(Region.skin);
   });
+
+  test('a nose jutting out past the person, over the background, is background there', () => {
+    const further = points.slice();
+    for (const index of nose.strokes[0]) further[index * 2] += 26;
+    const jutting = composeRegions({ width: size, height: size, rgb, person, points: further });
+    expect(jutting[40 * size + 56]).toBe(Region.nose);
+    expect(jutting[40 * size + 59]).toBe(Region.background);
+  });
 });
 
 describe('correctedFeatureLandmarks', () => {

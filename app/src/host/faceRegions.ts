@@ -363,7 +363,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
     // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
     else region = level < noseLevel ? Region.hair : Region.neckAndBody;
-    labels[p] = features[p] !== 0 ? features[p] - 1 : region;
+    // A feature's outline past the face's edge, over the background (a turned face's nose), is background.
+    labels[p] = features[p] !== 0 && region !== Region.background ? features[p] - 1 : region;
   }
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
