@@ -661,30 +661,7 @@ const seamWidth = 2;
  * through pixels that `open` lets in (non-zero).
  */
 function spread(reached: Uint8Array, width: number, height: number, open: Uint8Array): void {
-  const queue = new Int32Array(reached.length);
-  let end = 0;
-  for (let p = 0; p < reached.length; p++) if (reached[p]) queue[end++] = p;
-  const last = (height - 1) * width;
-  for (let start = 0; start < end; start++) {
-    const p = queue[start];
-    const x = p % width;
-    if (x > 0 && !reached[p - 1] && open[p - 1]) {
-      reached[p - 1] = 1;
-      queue[end++] = p - 1;
-    }
-    if (x < width - 1 && !reached[p + 1] && open[p + 1]) {
-      reached[p + 1] = 1;
-      queue[end++] = p + 1;
-    }
-    if (p >= width && !reached[p - width] && open[p - width]) {
-      reached[p - width] = 1;
-      queue[end++] = p - width;
-    }
-    if (p < last && !reached[p + width] && open[p + width]) {
-      reached[p + width] = 1;
-      queue[end++] = p + width;
-    }
-  }
+  spreadOwners(reached, width, height, open);
 }
 
 const ownHair = 1;
