@@ -295,6 +295,22 @@ describe('composeRegions on a face turned aside', () => {
       expect(labels[y * size + x]).toBe(Region.skin);
   });
 
+  test('what the person mask takes in past the nose on the profile side, not joined to the person, is background', () => {
+    // A skin-grey thing held beside the turned face at eye level (a camera at the eye), a pixel apart from it.
+    const held = person.slice();
+    const grey = rgb.slice();
+    for (let y = 26; y <= 40; y++) held[y * size + 57] = 0.1;
+    for (let y = 28; y <= 36; y++)
+      for (let x = 58; x <= 62; x++) {
+        held[y * size + x] = 0.9;
+        grey.set(skinColour, (y * size + x) * 3);
+      }
+    const camera = composeRegions({ width: size, height: size, rgb: grey, person: held, points: turned });
+    expect(camera[32 * size + 60]).toBe(Region.background);
+    expect(camera[32 * size + 8]).toBe(Region.hair);
+    expect(camera[42 * size + 52]).toBe(Region.skin);
+  });
+
   test('a nose jutting out past the person, over the background, is background there', () => {
     const further = points.slice();
     for (const index of nose.strokes[0]) further[index * 2] += 26;

@@ -366,6 +366,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     // A feature's outline past the face's edge, over the background (a turned face's nose), is background.
     labels[p] = features[p] !== 0 && region !== Region.background ? features[p] - 1 : region;
   }
+  if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
@@ -376,6 +377,53 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (const brow of [rightEyebrow, leftEyebrow])
     followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
   return labels;
+}
+
+/**
+ * A face turned aside shows its profile on the side its nose points to, and
+ * no ear there: what the person mask takes in past the nose's tip on that
+ * side, below the brows and not joined to the person nearer in (a camera
+ * held to the eye, a hand), is not the person, and is background.
+ */
+function dropPastProfile(
+  labels: Uint8Array,
+  face: {
+    width: number;
+    height: number;
+    points: Float64Array;
+    outline: Point[];
+    featureOutlines: Point[];
+    oval: Uint8Array;
+    hull: Uint8Array;
+    levels: Float32Array;
+    browLevel: number;
+  },
+): void {
+  const { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel } = face;
+  // Across the face: along the eye line, from the subject's right eye to the left.
+  const ox = points[rightEyeOuterCorner * 2];
+  const oy = points[rightEyeOuterCorner * 2 + 1];
+  const ex = points[leftEyeOuterCorner * 2] - ox;
+  const ey = points[leftEyeOuterCorner * 2 + 1] - oy;
+  const across = (x: number, y: number) => (x - ox) * ex + (y - oy) * ey;
+  let middle = 0;
+  for (const [x, y] of outline) middle += across(x, y);
+  middle /= outline.length || 1;
+  const side = across(points[noseBottom * 2], points[noseBottom * 2 + 1]) > middle ? 1 : -1;
+  let profile = -Infinity;
+  for (const [x, y] of featureOutlines) profile = Math.max(profile, side * across(x, y));
+  const count = width * height;
+  const open = new Uint8Array(count);
+  const nearer = new Uint8Array(count);
+  const background = Region.background;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (labels[p] === background || oval[p] === 1 || hull[p] === 1 || levels[p] < browLevel) continue;
+      open[p] = 1;
+      if (side * across(x + 0.5, y + 0.5) <= profile) nearer[p] = 1;
+    }
+  spread(nearer, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !nearer[p]) labels[p] = background;
 }
 
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
