@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { composeRegions, correctedFeatureLandmarks } from './faceRegions';
+import { composeRegions, correctedFeatureLandmarks, spreadOwners } from './faceRegions';
 import { Region, labelsToRgb, regionColours } from './regions';
 import {
   faceOval,
@@ -239,6 +239,39 @@ describe('composeRegions on an ear with a shadow in its folds', () => {
   });
 });
 
+describe('composeRegions beside the face, between the eyes and the chin', () => {
+  // Right of the face the clothes' colour reaches from the shoulder up past the ear (a neck in shade, a collar);
+  // above it, at the brows, the hair. Where they meet is decided by their areas, not by a row.
+  const big = size * 2;
+  const face = doubled();
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['clothes below the ear, above the nose', 110, 84, Region.neckAndBody],
+    ['clothes below the nose', 110, 96, Region.neckAndBody],
+    ['hair above the ear, below the brows', 110, 50, Region.hair],
+    ['hair beside the eyes on the other side', 16, 64, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
+describe('spreadOwners', () => {
+  // A row of eight pixels: two owners, open pixels between them, then a closed pixel cutting the last one off.
+  const row = (owners: number[], steps?: number) => {
+    const owner = Uint8Array.from(owners);
+    spreadOwners(owner, owner.length, 1, Uint8Array.from([0, 1, 1, 1, 1, 0, 0, 1]), steps);
+    return Array.from(owner);
+  };
+
+  test.each([
+    ['meet half-way and never pass a closed pixel', [1, 0, 0, 0, 0, 2, 0, 0], undefined, [1, 1, 1, 2, 2, 2, 0, 0]],
+    ['go no further than their steps', [1, 0, 0, 0, 0, 0, 0, 0], 2, [1, 1, 1, 0, 0, 0, 0, 0]],
+  ])('owners %s', (_what, owners, steps, expected) => {
+    expect(row(owners, steps)).toEqual(expected);
+  });
+});
+
 describe('labelsToRgb', () => {
   test('writes red, green, blue per pixel from the region table and refuses unknown labels', () => {
     expect(Array.from(labelsToRgb(new Uint8Array([Region.skin, Region.background])))).toEqual([
@@ -260,6 +293,30 @@ describe('composeRegions on a face turned aside', () => {
       [50, 44],
     ])
       expect(labels[y * size + x]).toBe(Region.skin);
+  });
+
+  test('what the person mask takes in past the nose on the profile side, not joined to the person, is background', () => {
+    // A skin-grey thing held beside the turned face at eye level (a camera at the eye), a pixel apart from it.
+    const held = person.slice();
+    const grey = rgb.slice();
+    for (let y = 26; y <= 40; y++) held[y * size + 57] = 0.1;
+    for (let y = 28; y <= 36; y++)
+      for (let x = 58; x <= 62; x++) {
+        held[y * size + x] = 0.9;
+        grey.set(skinColour, (y * size + x) * 3);
+      }
+    const camera = composeRegions({ width: size, height: size, rgb: grey, person: held, points: turned });
+    expect(camera[32 * size + 60]).toBe(Region.background);
+    expect(camera[32 * size + 8]).toBe(Region.hair);
+    expect(camera[42 * size + 52]).toBe(Region.skin);
+  });
+
+  test('a nose jutting out past the person, over the background, is background there', () => {
+    const further = points.slice();
+    for (const index of nose.strokes[0]) further[index * 2] += 26;
+    const jutting = composeRegions({ width: size, height: size, rgb, person, points: further });
+    expect(jutting[40 * size + 56]).toBe(Region.nose);
+    expect(jutting[40 * size + 59]).toBe(Region.background);
   });
 });
 

@@ -356,22 +356,46 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     hanging.set(boxBlur(core, width, height - firstRow, seamWidth), start);
   }
 
+  // Beside the face below the brows, what is neither skin nor plainly hair or plainly clothes goes with the nearer
+  // of the two areas, so hair and clothes meet where their areas meet, not along a row.
+  const owner = new Uint8Array(pixels);
+  if (hairNotBody) {
+    // Only rows that reach below the brows, and the row above them for the hair to start from.
+    let sideRow = height;
+    for (let p = 0; p < pixels && sideRow === height; p++) if (levels[p] >= browLevel) sideRow = Math.floor(p / width);
+    const from = Math.max(0, sideRow - 1) * width;
+    const between = new Uint8Array(pixels);
+    for (let p = from; p < pixels; p++) {
+      if (oval[p] === 1 || person[p] < personThreshold || features[p] !== 0 || hull?.[p] === 1) continue;
+      const level = levels[p];
+      if (level < browLevel) owner[p] = ownHair;
+      else if (skinLike[p] > 0) continue;
+      else if (hangingHair[p] > 0 && hanging[p] > 0) owner[p] = ownHair;
+      // Clothes: plainly their colour below the nose, or anything under the chin between the jaw's ends.
+      else if (level >= noseLevel && (hairNotBody[p] < -hangingHairMargin || (level >= 1 && underChin[p % width])))
+        owner[p] = ownBody;
+      else between[p] = 1;
+    }
+    splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
+  }
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
     const isSkin = skinLike[p] > 0;
-    const hairLike = hangingHair[p] > 0 && hanging[p] > 0;
     let region: Region;
     if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
-    else if (level < noseLevel) region = isSkin ? Region.skin : Region.hair;
-    // Beside the jaw and below the chin: neck if skin-coloured, else hair hanging down or clothes, whichever it resembles.
-    else if (isSkin) region = Region.neckAndBody;
-    else region = hairLike ? Region.hair : Region.neckAndBody;
-    labels[p] = features[p] !== 0 ? features[p] - 1 : region;
+    // Skin-coloured: ears beside the eyes and nose, the neck below them.
+    else if (isSkin) region = level < noseLevel ? Region.skin : Region.neckAndBody;
+    else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
+    // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
+    else region = level < noseLevel ? Region.hair : Region.neckAndBody;
+    // A feature's outline past the face's edge, over the background (a turned face's nose), is background.
+    labels[p] = features[p] !== 0 && region !== Region.background ? features[p] - 1 : region;
   }
+  if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
@@ -382,6 +406,53 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (const brow of [rightEyebrow, leftEyebrow])
     followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
   return labels;
+}
+
+/**
+ * A face turned aside shows its profile on the side its nose points to, and
+ * no ear there: what the person mask takes in past the nose's tip on that
+ * side, below the brows and not joined to the person nearer in (a camera
+ * held to the eye, a hand), is not the person, and is background.
+ */
+function dropPastProfile(
+  labels: Uint8Array,
+  face: {
+    width: number;
+    height: number;
+    points: Float64Array;
+    outline: Point[];
+    featureOutlines: Point[];
+    oval: Uint8Array;
+    hull: Uint8Array;
+    levels: Float32Array;
+    browLevel: number;
+  },
+): void {
+  const { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel } = face;
+  // Across the face: along the eye line, from the subject's right eye to the left.
+  const ox = points[rightEyeOuterCorner * 2];
+  const oy = points[rightEyeOuterCorner * 2 + 1];
+  const ex = points[leftEyeOuterCorner * 2] - ox;
+  const ey = points[leftEyeOuterCorner * 2 + 1] - oy;
+  const across = (x: number, y: number) => (x - ox) * ex + (y - oy) * ey;
+  let middle = 0;
+  for (const [x, y] of outline) middle += across(x, y);
+  middle /= outline.length || 1;
+  const side = across(points[noseBottom * 2], points[noseBottom * 2 + 1]) > middle ? 1 : -1;
+  let profile = -Infinity;
+  for (const [x, y] of featureOutlines) profile = Math.max(profile, side * across(x, y));
+  const count = width * height;
+  const open = new Uint8Array(count);
+  const nearer = new Uint8Array(count);
+  const background = Region.background;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (labels[p] === background || oval[p] === 1 || hull[p] === 1 || levels[p] < browLevel) continue;
+      open[p] = 1;
+      if (side * across(x + 0.5, y + 0.5) <= profile) nearer[p] = 1;
+    }
+  spread(nearer, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !nearer[p]) labels[p] = background;
 }
 
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
@@ -671,31 +742,93 @@ let spreadQueue = new Int32Array(0);
  * through pixels that `open` lets in (non-zero).
  */
 function spread(reached: Uint8Array, width: number, height: number, open: Uint8Array): void {
-  if (spreadQueue.length < reached.length) spreadQueue = new Int32Array(reached.length);
+  spreadOwners(reached, width, height, open);
+}
+
+const ownHair = 1;
+const ownBody = 2;
+
+/**
+ * Grows every owned (non-zero) pixel's owner into the unowned pixels that
+ * `open` lets in, all owners at once: each open pixel goes to the owner
+ * that reaches it first (4-neighbours), so the areas meet half-way; with
+ * `steps`, no further than that many pixels from where it started.
+ */
+export function spreadOwners(
+  owner: Uint8Array,
+  width: number,
+  height: number,
+  open: Uint8Array,
+  steps = Infinity,
+): void {
+  if (spreadQueue.length < owner.length) spreadQueue = new Int32Array(owner.length);
   const queue = spreadQueue;
   let end = 0;
-  for (let p = 0; p < reached.length; p++) if (reached[p]) queue[end++] = p;
+  for (let p = 0; p < owner.length; p++) if (owner[p] !== 0) queue[end++] = p;
   const last = (height - 1) * width;
+  // Pixels are taken in rings, one step further out each; `steps` rings at most.
+  let ringEnd = end;
+  let ring = 0;
   for (let start = 0; start < end; start++) {
+    if (start === ringEnd) {
+      if (++ring >= steps) break;
+      ringEnd = end;
+    }
     const p = queue[start];
     const x = p % width;
-    if (x > 0 && !reached[p - 1] && open[p - 1]) {
-      reached[p - 1] = 1;
+    const who = owner[p];
+    if (x > 0 && owner[p - 1] === 0 && open[p - 1]) {
+      owner[p - 1] = who;
       queue[end++] = p - 1;
     }
-    if (x < width - 1 && !reached[p + 1] && open[p + 1]) {
-      reached[p + 1] = 1;
+    if (x < width - 1 && owner[p + 1] === 0 && open[p + 1]) {
+      owner[p + 1] = who;
       queue[end++] = p + 1;
     }
-    if (p >= width && !reached[p - width] && open[p - width]) {
-      reached[p - width] = 1;
+    if (p >= width && owner[p - width] === 0 && open[p - width]) {
+      owner[p - width] = who;
       queue[end++] = p - width;
     }
-    if (p < last && !reached[p + width] && open[p + width]) {
-      reached[p + width] = 1;
+    if (p < last && owner[p + width] === 0 && open[p + width]) {
+      owner[p + width] = who;
       queue[end++] = p + width;
     }
   }
+}
+
+/**
+ * Decides the undecided pixels beside the face (`between`, 1) between the
+ * hair and the clothes already owned: each goes to the area that reaches it
+ * first. A strip narrower than a lock (a shadow along the jaw) joins nothing
+ * to anything: only its end next to the clothes becomes clothes, and the
+ * rest is left undecided, so a strip neither joins a hair-coloured patch on
+ * the clothes to the hair nor carries the clothes up beside the hair.
+ */
+function splitHairFromClothes(owner: Uint8Array, between: Uint8Array, width: number, height: number): void {
+  const count = width * height;
+  const strips = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    if (!between[p]) continue;
+    // Within the picture, every pixel a seam's width around it is undecided or owned.
+    const x = p % width;
+    const y = (p - x) / width;
+    const [left, right] = [Math.max(0, x - seamWidth), Math.min(width - 1, x + seamWidth)];
+    const [top, bottom] = [Math.max(0, y - seamWidth), Math.min(height - 1, y + seamWidth)];
+    let inArea = true;
+    for (let yy = top; yy <= bottom && inArea; yy++)
+      for (let q = yy * width + left, end = yy * width + right; q <= end; q++)
+        if (!between[q] && !owner[q]) {
+          inArea = false;
+          break;
+        }
+    if (!inArea) strips[p] = 1;
+  }
+  for (let p = 0; p < count; p++) if (strips[p]) between[p] = 0;
+  spreadOwners(owner, width, height, between);
+  const clothes = new Uint8Array(count);
+  for (let p = 0; p < count; p++) if (owner[p] === ownBody) clothes[p] = ownBody;
+  spreadOwners(clothes, width, height, strips, 2 * seamWidth + 1);
+  for (let p = 0; p < count; p++) if (strips[p] && clothes[p]) owner[p] = ownBody;
 }
 
 function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint8Array {
