@@ -61,13 +61,23 @@ const LIPS = [PALETTE.upperLip, PALETTE.lowerLip, PALETTE.mouth];
 
 /**
  * Each brow lengthened as a user paints it: brow colour laid past the outer tail along the brow's
- * own arch (a parabola through its middle line), tapering, over skin only, so the eye and the
- * hairline stay as they are.
+ * own arch (a parabola through its middle line), tapering, over skin only and short of the hair, so
+ * the eye and the hairline stay as they are.
  */
 function lengthenBrows(map: RgbaImage, share: number): RgbaImage {
   const { width, height } = map;
   const faceCentre = centre(parts(map, [PALETTE.skin])[0])[0];
   const edited = copy(map);
+  // A user stops a pixel or two short of the hairline.
+  const nearHair = (x: number, y: number): boolean => {
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++) {
+        const xx = Math.min(width - 1, Math.max(0, x + dx));
+        const yy = Math.min(height - 1, Math.max(0, y + dy));
+        if (keyAt(map, yy * width + xx) === PALETTE.hair) return true;
+      }
+    return false;
+  };
   for (const b of parts(map, [PALETTE.brows]).slice(0, 2)) {
     const outer = centre(b)[0] < faceCentre ? -1 : 1;
     // The middle line and thickness of each column.
@@ -94,7 +104,8 @@ function lengthenBrows(map: RgbaImage, share: number): RgbaImage {
       const y = arch(x) - arch(end) + tail.reduce((s, c) => s + c.y, 0) / tail.length;
       for (let yy = Math.floor(y - half); yy <= Math.ceil(y + half); yy++) {
         if (yy < 0 || yy >= height || Math.abs(yy + 0.5 - (y + 0.5)) > half) continue;
-        if (keyAt(map, yy * width + x) === PALETTE.skin) setKey(edited, yy * width + x, PALETTE.brows);
+        if (keyAt(map, yy * width + x) === PALETTE.skin && !nearHair(x, yy))
+          setKey(edited, yy * width + x, PALETTE.brows);
       }
     }
   }
