@@ -248,10 +248,7 @@ function continueBrows({ out, face, before, after, colourOf, width, height }: Sc
       // How much hair the pixel shows: most in the stroke's middle next to the old tail.
       const taper = 1 - (1 - BROW_TIP) * (from / farthest);
       const hair = BROW_STRENGTH * taper * smoothstep(depth[i] / 2);
-      let colour: Rgb = [0, 1, 2].map((c) => bare[c] + (core[c] - bare[c]) * hair) as Rgb;
-      // Drawn over something darker than a brow (hair at the temple, a shadow), the face's own pixel stays.
-      const own = rgbAt(face, i);
-      if (lumaOf(own) < lumaOf(colour)) colour = own;
+      const colour: Rgb = [0, 1, 2].map((c) => bare[c] + (core[c] - bare[c]) * hair) as Rgb;
       // Faded in from the old tail, and some of synthesis's texture kept.
       mix(out, i, colour, BROW_HOLD * smoothstep((from - BROW_CONTINUED) / (BROW_FULL - BROW_CONTINUED)));
     }
