@@ -2,7 +2,7 @@
  * The example edits of the README: typical edits a user makes, drawn on the fixture faces' first
  * maps, each answered by the service and written as face | edited map over the face | answer, at 2×.
  *
- *   npx tsx service/bench/edit-quality/examples.ts [output folder, default docs/examples]
+ *   npx tsx service/bench/edit-quality/examples.ts [output folder, default docs/examples] [part of a file name]
  */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -58,6 +58,91 @@ const centre = (b: Box): [number, number] => [(b.x0 + b.x1 + 1) / 2, (b.y0 + b.y
 const inBox = (b: Box, x: number, y: number, pad = 0): boolean =>
   x >= b.x0 - pad && x <= b.x1 + pad && y >= b.y0 - pad && y <= b.y1 + pad;
 const LIPS = [PALETTE.upperLip, PALETTE.lowerLip, PALETTE.mouth];
+
+/**
+ * Each brow lengthened as a user paints it: brow colour laid past the outer tail along the brow's
+ * own arch (a parabola through its middle line), tapering, over skin only and short of the hair, so
+ * the eye and the hairline stay as they are.
+ */
+function lengthenBrows(map: RgbaImage, share: number): RgbaImage {
+  const { width, height } = map;
+  const faceCentre = centre(parts(map, [PALETTE.skin])[0])[0];
+  const edited = copy(map);
+  // A user stops a pixel or two short of the hairline.
+  const nearHair = (x: number, y: number): boolean => {
+    for (let dy = -2; dy <= 2; dy++)
+      for (let dx = -2; dx <= 2; dx++) {
+        const xx = Math.min(width - 1, Math.max(0, x + dx));
+        const yy = Math.min(height - 1, Math.max(0, y + dy));
+        if (keyAt(map, yy * width + xx) === PALETTE.hair) return true;
+      }
+    return false;
+  };
+  for (const b of parts(map, [PALETTE.brows]).slice(0, 2)) {
+    const outer = centre(b)[0] < faceCentre ? -1 : 1;
+    // The middle line and thickness of each column.
+    const columns: { x: number; y: number; t: number }[] = [];
+    for (let x = b.x0; x <= b.x1; x++) {
+      let sum = 0;
+      let count = 0;
+      for (let y = b.y0; y <= b.y1; y++)
+        if (keyAt(map, y * width + x) === PALETTE.brows) {
+          sum += y;
+          count++;
+        }
+      if (count > 0) columns.push({ x, y: sum / count, t: count });
+    }
+    const arch = fitParabola(columns);
+    const tail = outer < 0 ? columns.slice(0, 6) : columns.slice(-6);
+    const thickness = tail.reduce((s, c) => s + c.t, 0) / tail.length;
+    const end = outer < 0 ? b.x0 : b.x1;
+    const length = Math.round(share * (b.x1 - b.x0 + 1));
+    for (let k = 1; k <= length; k++) {
+      const x = end + outer * k;
+      if (x < 0 || x >= width) break;
+      const half = Math.max(0.75, (thickness * (1 - (0.6 * k) / length)) / 2);
+      const y = arch(x) - arch(end) + tail.reduce((s, c) => s + c.y, 0) / tail.length;
+      for (let yy = Math.floor(y - half); yy <= Math.ceil(y + half); yy++) {
+        if (yy < 0 || yy >= height || Math.abs(yy + 0.5 - (y + 0.5)) > half) continue;
+        if (keyAt(map, yy * width + x) === PALETTE.skin && !nearHair(x, yy))
+          setKey(edited, yy * width + x, PALETTE.brows);
+      }
+    }
+  }
+  return edited;
+}
+
+/** Least-squares y = a + b x + c x² through the points. */
+function fitParabola(points: { x: number; y: number }[]): (x: number) => number {
+  const x0 = points.reduce((s, p) => s + p.x, 0) / points.length;
+  const m = [
+    [0, 0, 0],
+    [0, 0, 0],
+    [0, 0, 0],
+  ];
+  const r = [0, 0, 0];
+  for (const p of points) {
+    const u = [1, p.x - x0, (p.x - x0) ** 2];
+    for (let i = 0; i < 3; i++) {
+      r[i] += u[i] * p.y;
+      for (let j = 0; j < 3; j++) m[i][j] += u[i] * u[j];
+    }
+  }
+  // Gaussian elimination on the 3 × 3 normal equations.
+  for (let i = 0; i < 3; i++)
+    for (let j = i + 1; j < 3; j++) {
+      const f = m[j][i] / m[i][i];
+      for (let k = i; k < 3; k++) m[j][k] -= f * m[i][k];
+      r[j] -= f * r[i];
+    }
+  const c = [0, 0, 0];
+  for (let i = 2; i >= 0; i--) {
+    let v = r[i];
+    for (let k = i + 1; k < 3; k++) v -= m[i][k] * c[k];
+    c[i] = v / m[i][i];
+  }
+  return (x) => c[0] + c[1] * (x - x0) + c[2] * (x - x0) ** 2;
+}
 
 interface Example {
   face: string;
@@ -128,18 +213,7 @@ const EXAMPLES: Example[] = [
   {
     face: 'astronaut_0',
     file: 'transform-astronaut-brows-longer',
-    edit: (m) => {
-      // Each brow stretched outwards by a third, its inner end held.
-      const faceCentre = centre(parts(m, [PALETTE.skin])[0])[0];
-      const moves = parts(m, [PALETTE.brows])
-        .slice(0, 2)
-        .map((b): LocalMove => {
-          const outer = centre(b)[0] < faceCentre ? -1 : 1;
-          const inner = outer < 0 ? b.x1 : b.x0;
-          return { cx: inner, cy: centre(b)[1], rx: b.x1 - b.x0 + 2, ry: (b.y1 - b.y0) / 2 + 2, sx: 1.35, sy: 1 };
-        });
-      return warpMap(m, moves);
-    },
+    edit: (m) => lengthenBrows(m, 0.35),
   },
   {
     face: 'group2_1',
@@ -251,7 +325,9 @@ function decodeAnswer(png: Uint8Array): RgbaImage {
 }
 
 mkdirSync(out, { recursive: true });
+const only = process.argv[3];
 for (const example of EXAMPLES) {
+  if (only && !example.file.includes(only)) continue;
   const face = readPng(new URL(`faces/${example.face}.png`, here));
   const first = readPng(new URL(`maps/${example.face}.png`, here));
   const edited = example.edit(first);

@@ -14,6 +14,21 @@ const TINY_MOUTH = 0.5;
 const CLOSED_EYE = 0.6;
 /** How far (px) round a closed eye the lid is made whole: the map's eye label is smaller than the eye. */
 const LID_MARGIN = 2;
+/**
+ * New brow farther than this (px) from the old one continues the brow (a longer tail); nearer, it is
+ * the old edge moved, and keeps the look synthesis gave it. The hairs are drawn fully from BROW_FULL.
+ */
+const BROW_CONTINUED = 1;
+const BROW_FULL = 4;
+/** The brow's hairs are the darkest share of its label (the label is mostly the skin round them). */
+const BROW_CORE_SHARE = 0.15;
+/** Old brow pixels this close (px) to a new piece lend it their colour. */
+const BROW_NEAR = 24;
+/** How strongly a continued brow is drawn: its middle, and its tip (a share of the middle). */
+const BROW_STRENGTH = 0.85;
+const BROW_TIP = 0.45;
+/** The share of a continued brow's colour that is drawn; the rest is synthesis's texture. */
+const BROW_HOLD = 0.75;
 
 type Rgb = [number, number, number];
 
@@ -166,6 +181,7 @@ export function paintDefaults(
   const { width, height } = out;
   const n = width * height;
   const colourOf = (labels: Int32Array, i: number): number => colours[labels[i]];
+  continueBrows({ out, face, before, after, colourOf, width, height });
   const isLips = (c: number): boolean => c === PALETTE.upperLip || c === PALETTE.lowerLip || c === PALETTE.mouth;
   // Most edits open, close and shut nothing: then there is nothing to draw.
   let concerned = false;
@@ -183,6 +199,60 @@ export function paintDefaults(
   if (seam) openMouth(scene, seam);
   closeEyes(scene);
   if (seam) shutMouth(scene, seam);
+}
+
+/**
+ * A brow drawn longer than the face's: the new piece gets the colour of the brow's own hairs (its
+ * dark core, not the skin its label mostly covers), fading in from the old tail, lighter towards its
+ * tip and soft at its edge, over what synthesis made there.
+ */
+function continueBrows({ out, face, before, after, colourOf, width, height }: Scene): void {
+  const n = width * height;
+  const old = new Uint8Array(n);
+  const now = new Uint8Array(n);
+  const grown = new Uint8Array(n);
+  let any = false;
+  for (let i = 0; i < n; i++) {
+    old[i] = colourOf(before, i) === PALETTE.brows ? 1 : 0;
+    now[i] = colourOf(after, i) === PALETTE.brows ? 1 : 0;
+    if (now[i] && !old[i]) {
+      grown[i] = 1;
+      any = true;
+    }
+  }
+  if (!any) return;
+  const fromOld = distanceTo(old, width, height);
+  const outside = new Uint8Array(n);
+  for (let i = 0; i < n; i++) outside[i] = now[i] ? 0 : 1;
+  const depth = distanceTo(outside, width, height);
+  for (const piece of parts(grown, width, height)) {
+    let farthest = 0;
+    for (const i of piece) if (Number.isFinite(fromOld[i])) farthest = Math.max(farthest, fromOld[i]);
+    if (farthest <= BROW_CONTINUED) continue;
+    const mask = new Uint8Array(n);
+    for (const i of piece) mask[i] = 1;
+    const near = distanceTo(mask, width, height);
+    const sources: number[] = [];
+    const skinRound: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (near[i] > BROW_NEAR) continue;
+      if (old[i]) sources.push(i);
+      else if (colourOf(before, i) === PALETTE.skin && !grown[i]) skinRound.push(i);
+    }
+    const core = darkest(face, sources, BROW_CORE_SHARE);
+    const bare = middleTone(face, skinRound);
+    if (!core || !bare) continue;
+    for (const i of piece) {
+      const from = fromOld[i];
+      if (!(from > BROW_CONTINUED) || !Number.isFinite(from)) continue;
+      // How much hair the pixel shows: most in the stroke's middle next to the old tail.
+      const taper = 1 - (1 - BROW_TIP) * (from / farthest);
+      const hair = BROW_STRENGTH * taper * smoothstep(depth[i] / 2);
+      const colour: Rgb = [0, 1, 2].map((c) => bare[c] + (core[c] - bare[c]) * hair) as Rgb;
+      // Faded in from the old tail, and some of synthesis's texture kept.
+      mix(out, i, colour, BROW_HOLD * smoothstep((from - BROW_CONTINUED) / (BROW_FULL - BROW_CONTINUED)));
+    }
+  }
 }
 
 interface Scene {

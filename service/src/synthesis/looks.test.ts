@@ -170,3 +170,34 @@ describe('looks the face cannot lend', () => {
     }
   });
 });
+
+describe('a brow drawn longer', () => {
+  const skin = ellipse(40, 40, 34, 36, REGION.skin);
+  const inTail = (x: number, y: number): boolean => x >= 36 && x < 54 && y >= 20 && y < 25;
+  /** A brow band that is mostly skin, its hairs ending before it does, drawn 18 px longer. */
+  function longer(): RgbaImage {
+    const first = drawMap(SIZE, SIZE, [skin, rect(12, 18, 36, 27, PALETTE.brows)]);
+    const face = paintFace(first, 3);
+    fill(face, (x, y) => x >= 12 && x < 36 && y >= 18 && y < 27, [205, 158, 128]);
+    // The hairs end before the band does, as a map band is wider than the brow.
+    fill(face, (x, y) => x >= 14 && x < 30 && y >= 21 && y < 24, [70, 50, 38]);
+    const edited = drawMap(SIZE, SIZE, [
+      skin,
+      rect(12, 18, 36, 27, PALETTE.brows),
+      (x, y) => (inTail(x, y) ? PALETTE.brows : undefined),
+    ]);
+    return resynthesize(face, edited, first);
+  }
+
+  it('continues as her dark hairs, fading towards its tip and soft at its edge, over a band that is mostly skin', () => {
+    const out = longer();
+    const skinLuma = luma(out, (x, y) => x >= 36 && x < 54 && y >= 30 && y < 34);
+    const at = (x: number, y: number): number => luma(out, (xx, yy) => xx === x && yy === y);
+    const middle = (x: number): number => Math.min(at(x, 21), at(x, 22), at(x, 23));
+    // Every column of the new tail holds a dark stroke, none a gap of skin.
+    for (let x = 38; x < 52; x++) expect(middle(x)).toBeLessThan(skinLuma - 40);
+    // Lighter towards the tip, and lighter at its edge than in its middle.
+    expect(middle(51)).toBeGreaterThan(middle(40) + 10);
+    expect(at(44, 20)).toBeGreaterThan(middle(44) + 10);
+  });
+});
