@@ -285,6 +285,29 @@ describe('LoadSaveManager dialogs', () => {
     expect(closed).toBe(true);
   });
 
+  it('lists a map saved a moment ago even while its write is still under way', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = files.writeFile;
+    files.writeFile = async (path, data) => {
+      await held;
+      return write(path, data);
+    };
+    await act(async () => store.saveFileDialog(map(1), context));
+    await type('Father');
+    await click(button('Ok'));
+    expect(openDialogCount()).toBe(0);
+
+    let listing!: Promise<void>;
+    await act(async () => {
+      listing = store.selectSavedFilesDialog(context, () => undefined);
+    });
+    release();
+    await vi.waitFor(() => expect(button('/documents/saves/Father')).toBeDefined());
+    await click(barrier());
+    await listing;
+  });
+
   it('opens with no options for an empty store', async () => {
     let listing!: Promise<void>;
     await act(async () => {

@@ -31,6 +31,9 @@ export function savedNameProblem(name: string): string | undefined {
  * operation asks the file system again.
  */
 export class LoadSaveManager {
+  /** Saves started from the name dialog and not yet finished (each settles, failed or not). */
+  private readonly writing = new Set<Promise<unknown>>();
+
   constructor(readonly folderName: string) {}
 
   /** Starts creating the saves folder; not waited for (saving creates it too). */
@@ -112,9 +115,11 @@ export class LoadSaveManager {
         asking = true;
         const saveAndClose = (): void => {
           // The dialog closes before the file is written; a failure gets its own message.
-          this.save(picture, name).catch((error: unknown) => {
+          const writing = this.save(picture, name).catch((error: unknown) => {
             void showMessage(context, t('saveFailed', { name, reason: errorMessage(error) }));
           });
+          this.writing.add(writing);
+          void writing.finally(() => this.writing.delete(writing));
           close();
         };
         // A check that fails says nothing about the name: the save itself will report the problem.
@@ -140,6 +145,8 @@ export class LoadSaveManager {
     let entries: string[] = [];
     let failure: string | undefined;
     try {
+      // A map whose name dialog just closed may still be on its way to disk; the list shows it.
+      await Promise.all(this.writing);
       entries = await this.getSavedFiles();
     } catch (error) {
       failure = t('listFailed', { reason: errorMessage(error) });
