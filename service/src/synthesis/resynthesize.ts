@@ -144,12 +144,15 @@ export function resynthesize(
     // Shared memory only when someone may help: it costs page faults a private buffer reuses.
     const inSharedMemory = shared && options.help !== undefined;
     const side = Math.max(level.width, level.height);
-    const settings = patchSettings(side);
     const refineOnly = side > REFINE_ONLY_SIDE;
+    // A large area (hair grown or cut all round) is mostly one region, about which guides and reuse
+    // counts say little; there they would only slow the search down.
+    const settings = shared ? { ...patchSettings(side), reuseCost: 0 } : patchSettings(side);
     // A level that only refines keeps the places the coarser ones found: it needs no guides.
-    const guides = refineOnly
-      ? undefined
-      : guidesOf(level, groups, (axis * level.width) / width, mirrorWanted ? mirrorLabels : undefined);
+    const guides =
+      refineOnly || shared
+        ? undefined
+        : guidesOf(level, groups, (axis * level.width) / width, mirrorWanted ? mirrorLabels : undefined);
     const field = new PatchField(level, looks.labelCount, settings, random, inSharedMemory, guides);
     if (coarser) field.initialiseFrom(coarser);
     else {
