@@ -65,6 +65,14 @@ export function eyeAxis(points: Float64Array, ring: readonly number[]): EyeAxis 
   return { cx, cy, ux: ex / width, uy: ey / width, width };
 }
 
+/** Moves the points at `indices` by `amount` along the unit direction (vx, vy). */
+function moveAlong(points: Float64Array, indices: readonly number[], vx: number, vy: number, amount: number): void {
+  for (const i of indices) {
+    points[i * 2] += amount * vx;
+    points[i * 2 + 1] += amount * vy;
+  }
+}
+
 /** Down in the eye's frame: its corner-to-corner line turned a quarter towards +y. */
 function eyeDown(axis: EyeAxis): Point {
   const sign = axis.ux < 0 ? -1 : 1;
@@ -151,10 +159,7 @@ export function centreEyesOnIrises(
   for (const ring of rings) {
     const axis = eyeAxis(points, ring);
     const shift = Math.max(-maxIrisShift, Math.min(maxIrisShift, shared / axis.width)) * axis.width;
-    for (const i of ring) {
-      points[i * 2] += shift * axis.ux;
-      points[i * 2 + 1] += shift * axis.uy;
-    }
+    moveAlong(points, ring, axis.ux, axis.uy, shift);
   }
 }
 
@@ -358,10 +363,7 @@ function moveLineToEdge(
 ): void {
   const inner = line.slice(1, -1);
   const best = edgeShift(points, inner, down, side, score, reach);
-  for (const i of inner) {
-    points[i * 2] += best * down[0];
-    points[i * 2 + 1] += best * down[1];
-  }
+  moveAlong(points, inner, down[0], down[1], best);
 }
 
 /**
@@ -568,10 +570,7 @@ export function levelEyes(
     const [downX, downY] = eyeDown(axis);
     const limit = maxLevelShift * axis.width;
     const shift = Math.max(-limit, Math.min(limit, (offsets[k] as number) - mean));
-    for (const i of ring) {
-      points[i * 2] += downX * shift;
-      points[i * 2 + 1] += downY * shift;
-    }
+    moveAlong(points, ring, downX, downY, shift);
   });
 }
 
