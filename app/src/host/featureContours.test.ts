@@ -143,14 +143,20 @@ describe('narrowEyesToIrises', () => {
 describe('trimUpperLipToColour', () => {
   const [upper, mouthValue, lower] = [7, 9, 8];
   /** A 48 × 32 skin picture with a red upper lip in rows 10-14 over x 8-39, the labels' lip from row `labelTop`. */
-  function lip(labelTop: number, lipColour = [0.75, 0.35, 0.4]) {
+  function lip(labelTop: number, lipColour = [0.75, 0.35, 0.4], blurred: Record<number, number> = {}) {
     const [width, height] = [48, 32];
     const rgb = new Float32Array(width * height * 3);
     const features = new Uint8Array(width * height);
+    const skin = [0.9, 0.72, 0.62];
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++) {
         const inside = x >= 8 && x < 40;
-        rgb.set(inside && y >= 10 && y <= 14 ? lipColour : [0.9, 0.72, 0.62], (y * width + x) * 3);
+        // `blurred` rows: this share of lip colour, the rest skin.
+        const share = inside ? (y >= 10 && y <= 14 ? 1 : (blurred[y] ?? 0)) : 0;
+        rgb.set(
+          skin.map((c, k) => c + (lipColour[k] - c) * share),
+          (y * width + x) * 3,
+        );
         if (inside && y >= labelTop && y <= 14) features[y * width + x] = upper;
         if (inside && y === 15) features[y * width + x] = mouthValue;
         if (inside && y >= 16 && y <= 19) features[y * width + x] = lower;
@@ -170,6 +176,13 @@ describe('trimUpperLipToColour', () => {
     ['a label on the lip edge stays', 10],
   ])('%s', (_what, labelTop) => {
     const { features, picture } = lip(labelTop);
+    trimUpperLipToColour(features, picture, upper, mouthValue);
+    expect(rows(features)).toEqual([10, 11, 12, 13, 14]);
+  });
+
+  test('a soft rim is trimmed to where it is more skin than lip, whatever the blur adds to the label', () => {
+    // Rows 8 and 9 blur skin into lip; counted as lip, they would pull the lip's colour towards skin.
+    const { features, picture } = lip(8, undefined, { 8: 0.3, 9: 0.45 });
     trimUpperLipToColour(features, picture, upper, mouthValue);
     expect(rows(features)).toEqual([10, 11, 12, 13, 14]);
   });

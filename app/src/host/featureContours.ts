@@ -586,7 +586,8 @@ const lipTrimDepth = 2;
  * on this face calls more skin than lip become skin, one pixel deep at a
  * time: the outline's smooth curve takes in the soft edge above the lip and
  * runs past a closed mouth's corners. `features` holds feature labels (0:
- * none); the rule is the upper lip's pixels against the skin round it.
+ * none); the rule is the upper lip's inside (its pixels with no skin beside
+ * them) against the skin round it.
  */
 export function trimUpperLipToColour(
   features: Uint8Array,
@@ -631,8 +632,6 @@ export function trimUpperLipToColour(
       else if (features[p] === 0 && !nearLips(x, y)) skinPixels.push(p);
     }
   if (lipPixels.length < 20 || skinPixels.length < 20) return;
-  const { score: lipNotSkin, separation } = discriminant(rgb, lipPixels, skinPixels);
-  if (separation < minLipSeparation) return;
   const besideSkin = (p: number) => {
     const x = p % width;
     return (
@@ -642,8 +641,17 @@ export function trimUpperLipToColour(
       (p + width < features.length && features[p + width] === 0)
     );
   };
+  // The lip's colour is learned from the label's inside, learned again after each pass: the rim pixels it judges
+  // are a blur of lip and skin, and counting them as lip would pull the rule towards skin and keep them.
+  const lipRule = () => {
+    const inside = lipPixels.filter((p) => features[p] === upperLip && !besideSkin(p));
+    return discriminant(rgb, inside.length >= 20 ? inside : lipPixels, skinPixels);
+  };
+  let rule = lipRule();
+  if (rule.separation < minLipSeparation) return;
   for (let depth = 0; depth < lipTrimDepth; depth++) {
-    const trimmed = lipPixels.filter((p) => features[p] === upperLip && besideSkin(p) && lipNotSkin(p) < 0);
+    if (depth > 0) rule = lipRule();
+    const trimmed = lipPixels.filter((p) => features[p] === upperLip && besideSkin(p) && rule.score(p) < 0);
     for (const p of trimmed) features[p] = 0;
   }
 }
