@@ -7,6 +7,7 @@ import {
   narrowEyesToIrises,
   levelEyes,
   trimUpperLipToColour,
+  trimLowerLipToShadow,
   settleMouthCorners,
   type FeaturePicture,
 } from './featureContours';
@@ -275,6 +276,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (const [shape, region] of featureShapes)
     fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
   trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
+  trimLowerLipToShadow(features, inputs, Region.lowerLip + 1);
 
   const levels = new Float32Array(pixels);
   for (let y = 0, p = 0; y < height; y++)

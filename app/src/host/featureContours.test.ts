@@ -6,6 +6,7 @@ import {
   levelEyes,
   narrowEyesToIrises,
   settleMouthCorners,
+  trimLowerLipToShadow,
   trimUpperLipToColour,
 } from './featureContours';
 import {
@@ -191,6 +192,50 @@ describe('trimUpperLipToColour', () => {
     const { features, picture } = lip(8, [0.9, 0.72, 0.62]);
     trimUpperLipToColour(features, picture, upper, mouthValue);
     expect(rows(features)).toEqual([8, 9, 10, 11, 12, 13, 14]);
+  });
+});
+
+describe('trimLowerLipToShadow', () => {
+  const lowerValue = 8;
+  /**
+   * A 48 × 32 picture: a lower lip labelled in rows 10-15 over x 8-39, lit rows 10-14 of brightness `lipLuma`,
+   * row 15 of `edgeLuma` (in columns `edgeColumns`, else as the lip), then rows 16-20 of `belowLuma`.
+   */
+  function lowerLip(lipLuma: number, edgeLuma: number, belowLuma: number, edgeColumns: [number, number] = [8, 40]) {
+    const [width, height] = [48, 32];
+    const rgb = new Float32Array(width * height * 3);
+    const features = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const inside = x >= 8 && x < 40;
+        const edge = x >= edgeColumns[0] && x < edgeColumns[1];
+        const v =
+          inside && y >= 10 && y <= 14
+            ? lipLuma
+            : inside && y === 15 && edge
+              ? edgeLuma
+              : inside && y === 15
+                ? lipLuma
+                : belowLuma;
+        rgb.set([v, v, v], (y * width + x) * 3);
+        if (inside && y >= 10 && y <= 15) features[y * width + x] = lowerValue;
+      }
+    trimLowerLipToShadow(features, { width, height, rgb }, lowerValue);
+    return (x: number) => Math.max(...Array.from({ length: height }, (_, y) => (features[y * width + x] ? y : -1)));
+  }
+
+  test.each([
+    ['a bottom row darker than half way to the shadow under it becomes skin', [0.75, 0.5, 0.45], 14],
+    ['a bottom row still lit stays lip', [0.75, 0.7, 0.45], 15],
+    ['a lip no brighter than the skin under it (lit from the front) stays', [0.6, 0.55, 0.75], 15],
+  ])('%s', (_what, [lip, edge, below], bottom) => {
+    const bottomAt = lowerLip(lip, edge, below);
+    expect([10, 24, 38].map(bottomAt)).toEqual([bottom, bottom, bottom]);
+  });
+
+  test('a dark spot in one or two columns makes no notch', () => {
+    const bottomAt = lowerLip(0.75, 0.5, 0.45, [20, 22]);
+    expect([19, 20, 21, 22].map(bottomAt)).toEqual([15, 15, 15, 15]);
   });
 });
 

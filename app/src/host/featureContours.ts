@@ -813,3 +813,49 @@ export function settleMouthCorners(
       points[i * 2 + 1] += t * down[1] + s * uy;
     }
 }
+
+/** How many pixels above the lower lip's lower edge its lit part is looked for, and below it the shadow. */
+const lipShadeReach = 3;
+/** A lit lip is at least this much brighter (0-1) than the shadow under it. */
+const minLipShade = 0.08;
+/** Columns either side whose trims are taken with a column's own (their median). */
+const shadeSpan = 2;
+
+/**
+ * Where light falls from above, the lower lip's lower edge is where the lip's
+ * brightness gives way to the shadow under it. The smooth outline runs a
+ * little into that fall; in each column, the bottom pixel of the lower lip
+ * (label `lowerLip`, skin under it) that is darker than half way from the lit
+ * lip above it to the shadow below becomes skin. Each column's trim is the
+ * median of its own and its neighbours', so a single dark pore makes no
+ * notch. A lip no brighter than what lies under it (lit from the front, no
+ * shadow) keeps its label.
+ */
+export function trimLowerLipToShadow(features: Uint8Array, picture: FeaturePicture, lowerLip: number): void {
+  const { width, height } = picture;
+  const luma = (x: number, y: number) => lumaAt(picture, x + 0.5, y + 0.5);
+  const trims = new Int8Array(width);
+  const bottoms = new Int32Array(width).fill(-1);
+  for (let x = 0; x < width; x++) {
+    let bottom = -1;
+    for (let y = height - 1; y >= 0 && bottom < 0; y--) if (features[y * width + x] === lowerLip) bottom = y;
+    if (bottom < 0 || bottom + lipShadeReach >= height || features[(bottom + 1) * width + x] !== 0) continue;
+    let top = bottom;
+    while (top > 0 && features[(top - 1) * width + x] === lowerLip) top--;
+    if (bottom - top < 2) continue;
+    bottoms[x] = bottom;
+    let lit = -Infinity;
+    for (let y = Math.max(top, bottom - lipShadeReach); y < bottom; y++) lit = Math.max(lit, luma(x, y));
+    let shade = Infinity;
+    for (let y = bottom + 1; y <= bottom + lipShadeReach; y++) shade = Math.min(shade, luma(x, y));
+    if (lit - shade >= minLipShade && luma(x, bottom) < (lit + shade) / 2) trims[x] = 1;
+  }
+  const near: number[] = [];
+  for (let x = 0; x < width; x++) {
+    if (bottoms[x] < 0) continue;
+    near.length = 0;
+    for (let k = x - shadeSpan; k <= x + shadeSpan; k++) near.push(k >= 0 && k < width ? trims[k] : 0);
+    near.sort((p, q) => p - q);
+    if (near[shadeSpan] > 0) features[bottoms[x] * width + x] = 0;
+  }
+}
