@@ -218,6 +218,26 @@ function shapeStats(mask: Uint8Array, fromX = 0, toX = faceSize) {
   return `n ${n} c (${(sx / n).toFixed(1)}, ${(sy / n).toFixed(1)}) y ${top}-${bottom}`;
 }
 
+/**
+ * How far (px) the mask's ends run past the reference's two eye corners along the line between them:
+ * negative when the map stops short of a corner.
+ */
+function cornerReach(mask: Uint8Array, fromX: number, toX: number, outer: number[], inner: number[]): string {
+  const width = Math.hypot(inner[0] - outer[0], inner[1] - outer[1]);
+  const ux = (inner[0] - outer[0]) / width;
+  const uy = (inner[1] - outer[1]) / width;
+  let pastInner = -Infinity;
+  let pastOuter = -Infinity;
+  for (let p = 0; p < mask.length; p++) {
+    const x = p % faceSize;
+    if (!mask[p] || x < fromX || x >= toX) continue;
+    const y = Math.floor(p / faceSize);
+    pastInner = Math.max(pastInner, (x - inner[0]) * ux + (y - inner[1]) * uy);
+    pastOuter = Math.max(pastOuter, -((x - outer[0]) * ux + (y - outer[1]) * uy));
+  }
+  return `corners past the reference's points: outer ${pastOuter.toFixed(1)} px, inner ${pastInner.toFixed(1)} px`;
+}
+
 function debugShapes(name: string, labels: Uint8Array, points: Points): void {
   const reference = referenceRegions(points);
   const of = (region: number) => labels.map((l) => (l === region ? 1 : 0));
@@ -225,6 +245,16 @@ function debugShapes(name: string, labels: Uint8Array, points: Points): void {
   console.log(name);
   console.log('  right eye  map', shapeStats(of(Region.eyes), 0, mid), '| ref', shapeStats(reference.eyes, 0, mid));
   console.log('  left eye   map', shapeStats(of(Region.eyes), mid), '| ref', shapeStats(reference.eyes, mid));
+  const eyes = of(Region.eyes);
+  // The reference's own pixels stop short of its corner points too: a polygon's tip holds few pixel centres.
+  for (const [side, from, to, outer, inner] of [
+    ['right eye ', 0, mid, 36, 39],
+    ['left eye  ', mid, faceSize, 45, 42],
+  ] as const)
+    console.log(
+      `  ${side} map ${cornerReach(eyes, from, to, [...points[outer]], [...points[inner]])}` +
+        ` | ref ${cornerReach(reference.eyes, from, to, [...points[outer]], [...points[inner]])}`,
+    );
   console.log('  upper lip  map', shapeStats(of(Region.upperLip)), '| ref', shapeStats(reference.upperLip));
   console.log('  lower lip  map', shapeStats(of(Region.lowerLip)), '| ref', shapeStats(reference.lowerLip));
   console.log('  mouth      map', shapeStats(of(Region.mouth)), '| ref', shapeStats(reference.mouth));
