@@ -256,6 +256,31 @@ describe('composeRegions beside the face, between the eyes and the chin', () => 
   });
 });
 
+describe('composeRegions beside the forehead', () => {
+  // A light wall right of the head, and a gap of it between the hair and something held up beside the face, which
+  // the person mask is unsure of; on the other side a light streak in the hair, the same colour, not joined to it.
+  const wall = [0.85, 0.85, 0.9];
+  const lit = rgb.slice();
+  const unsure = person.slice();
+  for (let y = 12; y <= 20; y++) {
+    for (let x = 52; x < size; x++) lit.set(wall, (y * size + x) * 3);
+    for (let x = 52; x < 58; x++) unsure[y * size + x] = 0.7;
+    for (let x = 8; x <= 9; x++) {
+      lit.set(wall, (y * size + x) * 3);
+      unsure[y * size + x] = 0.7;
+    }
+  }
+  const labels = composeRegions({ width: size, height: size, rgb: lit, person: unsure, points });
+
+  test.each([
+    ['the gap of wall the mask took in', 54, 16, Region.background],
+    ['the streak inside the hair', 8, 16, Region.hair],
+    ['hair above the gap', 54, 8, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * size + x]).toBe(region);
+  });
+});
+
 describe('spreadOwners', () => {
   // A row of eight pixels: two owners, open pixels between them, then a closed pixel cutting the last one off.
   const row = (owners: number[], steps?: number) => {

@@ -14,6 +14,7 @@ import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
   eyebrowPoints,
+  faceOval,
   faceOvalShape,
   innerLower,
   innerUpper,
@@ -396,6 +397,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 && region !== Region.background ? features[p] - 1 : region;
   }
   if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
+  if (hair && hairOdds)
+    backgroundBesideHair(labels, {
+      ...{ width, height, colours, person, oval, levels, browLevel, hair, hairOdds },
+      foreheadLevel: frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]),
+    });
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
@@ -453,6 +459,92 @@ function dropPastProfile(
     }
   spread(nearer, width, height, open);
   for (let p = 0; p < count; p++) if (open[p] && !nearer[p]) labels[p] = background;
+}
+
+/** How far (px) around a pixel the background it is compared with lies. */
+const besideReach = 8;
+
+/** Mean and variance per channel of the marked pixels' colours in a (2r + 1)² window round each pixel. */
+function localColours(
+  colours: Float32Array,
+  take: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+): { mean: Float32Array; variance: Float32Array; weight: Float32Array } {
+  const count = width * height;
+  const weight = boxBlur(Float32Array.from(take), width, height, radius);
+  const mean = new Float32Array(count * 3);
+  const variance = new Float32Array(count * 3);
+  const channel = new Float32Array(count);
+  for (let c = 0; c < 3; c++) {
+    for (let p = 0; p < count; p++) channel[p] = take[p] ? colours[p * 3 + c] : 0;
+    const sum = boxBlur(channel, width, height, radius);
+    for (let p = 0; p < count; p++) channel[p] *= channel[p];
+    const squares = boxBlur(channel, width, height, radius);
+    for (let p = 0; p < count; p++) {
+      if (weight[p] === 0) continue;
+      const m = sum[p] / weight[p];
+      mean[p * 3 + c] = m;
+      variance[p * 3 + c] = Math.max(0, squares[p] / weight[p] - m * m);
+    }
+  }
+  return { mean, variance, weight };
+}
+
+/** Below this the person mask is unsure of a pixel: sure pixels keep the mask's word whatever their colour. */
+const unsurePerson = 0.9;
+
+/**
+ * The person mask is unsure along the head's outline and takes in some of
+ * the background it borders (a gap between the hair and a camera held to
+ * the eye). Beside the forehead, where everything else it marks is hair, a
+ * pixel it is unsure of that is unlike the hair, of the colours of the
+ * background near it and more like them than the hair, joined to the
+ * background through such pixels, is background.
+ */
+function backgroundBesideHair(
+  labels: Uint8Array,
+  head: {
+    width: number;
+    height: number;
+    colours: Float32Array;
+    person: Float32Array;
+    oval: Uint8Array;
+    levels: Float32Array;
+    browLevel: number;
+    foreheadLevel: number;
+    hair: ColourModel;
+    hairOdds: Float32Array;
+  },
+): void {
+  const { width, height, colours, person, oval, levels, browLevel, foreheadLevel, hair, hairOdds } = head;
+  const count = width * height;
+  const beside = new Uint8Array(count);
+  for (let p = 0; p < count; p++) beside[p] = labels[p] === Region.background && oval[p] === 0 ? 1 : 0;
+  // The background's colour near each pixel, as mean and spread over a window: a flag or a wall further off is not
+  // what this pixel is compared with.
+  const local = localColours(colours, beside, width, height, besideReach);
+  const hairBound = hair.logNorm - nearBound;
+  const open = new Uint8Array(count);
+  for (let p = 0, i = 0; p < count; p++, i += 3) {
+    const level = levels[p];
+    if (labels[p] !== Region.hair || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
+    if (person[p] >= unsurePerson) continue;
+    if (hairOdds[p] >= hairBound || local.weight[p] === 0) continue;
+    let distance = 0;
+    let logNorm = 0;
+    for (let c = 0; c < 3; c++) {
+      const variance = Math.max(local.variance[i + c], minDeviation * minDeviation);
+      distance += (colours[i + c] - local.mean[i + c]) ** 2 / variance;
+      logNorm -= 0.5 * Math.log(variance);
+    }
+    const odds = logNorm - 0.5 * distance;
+    open[p] = 0.5 * distance <= nearBound && odds > hairOdds[p] ? 1 : 0;
+  }
+  // Grown from the background beside the head, so a light streak inside the hair stays hair.
+  spread(beside, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && beside[p]) labels[p] = Region.background;
 }
 
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
