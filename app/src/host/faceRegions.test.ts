@@ -281,6 +281,24 @@ describe('composeRegions beside the forehead', () => {
   });
 });
 
+describe('composeRegions on skin colour beside the face', () => {
+  // The ear (x 104-113, y 60-81) hangs on in a lobe past the nose's level (y 88); on the other side a patch of skin
+  // colour well off the face's edge (a white collar, a neighbour's cheek) lies above it.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 82; y <= 96; y++) for (let x = 106; x <= 112; x++) face.rgb.set(skinColour, (y * big + x) * 3);
+  for (let y = 72; y <= 84; y++) for (let x = 12; x <= 17; x++) face.rgb.set(skinColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['the ear', 108, 70, Region.skin],
+    ['its lobe below the nose', 109, 94, Region.skin],
+    ['the patch off the face', 14, 78, Region.neckAndBody],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
 describe('spreadOwners', () => {
   // A row of eight pixels: two owners, open pixels between them, then a closed pixel cutting the last one off.
   const row = (owners: number[], steps?: number) => {

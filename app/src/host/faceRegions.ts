@@ -379,6 +379,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     }
     splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
   }
+  const ears = earsBesideFace({ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel });
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
@@ -389,7 +390,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else if (!isPerson(p)) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     // Skin-coloured: ears beside the eyes and nose, the neck below them.
-    else if (isSkin) region = level < noseLevel ? Region.skin : Region.neckAndBody;
+    else if (isSkin) region = ears[p] === ownEar ? Region.skin : Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
     // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
     else region = level < noseLevel ? Region.hair : Region.neckAndBody;
@@ -490,6 +491,84 @@ function localColours(
     }
   }
   return { mean, variance, weight };
+}
+
+const ownEar = 1;
+const ownNeck = 2;
+/** How far (px) from the face's outline an ear may start: a lock of hair may lie between them. */
+const earReach = 4;
+
+/**
+ * Which skin-coloured pixels beside the face are its ears (ownEar) and
+ * which its neck (ownNeck), by the areas they belong to rather than by a
+ * row. Above the nose, a patch of skin colour is an ear when it comes
+ * within reach of the face's side; one further off (a white collar, a
+ * neighbour's cheek) is not. Below the nose an ear's lobe carries on down
+ * from it, and the neck grows from the face's edge and from under the
+ * chin: each pixel goes to whichever reaches it first.
+ */
+function earsBesideFace(face: {
+  width: number;
+  height: number;
+  oval: Uint8Array;
+  hull: Uint8Array | null;
+  person: Float32Array;
+  features: Uint8Array;
+  skinLike: Float32Array;
+  levels: Float32Array;
+  browLevel: number;
+  noseLevel: number;
+}): Uint8Array {
+  const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel } = face;
+  const count = width * height;
+  const near = new Uint8Array(count);
+  for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
+  const inFace = near.slice();
+  spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
+  const open = new Uint8Array(count);
+  for (let p = 0; p < count; p++)
+    open[p] =
+      !inFace[p] && person[p] >= personThreshold && features[p] === 0 && levels[p] >= browLevel && skinLike[p] > 0
+        ? 1
+        : 0;
+  const owner = new Uint8Array(count);
+  // Above the nose: each patch taken whole.
+  const queue = new Int32Array(count);
+  for (let start = 0; start < count; start++) {
+    if (!open[start] || owner[start] || levels[start] >= noseLevel) continue;
+    let end = 0;
+    let reaches = false;
+    queue[end++] = start;
+    owner[start] = ownNeck;
+    for (let k = 0; k < end; k++) {
+      const p = queue[k];
+      if (near[p]) reaches = true;
+      const x = p % width;
+      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width])
+        if (q >= 0 && q < count && open[q] && !owner[q] && levels[q] < noseLevel) {
+          owner[q] = ownNeck;
+          queue[end++] = q;
+        }
+    }
+    if (reaches) for (let k = 0; k < end; k++) owner[queue[k]] = ownEar;
+  }
+  // Below it: the ears grow down, the neck out from the face's edge and up from under the chin.
+  const underChin = chinColumns(oval, levels, width, height);
+  const below = new Uint8Array(count);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (!open[p] || levels[p] < noseLevel) continue;
+      below[p] = 1;
+      const edge =
+        (x > 0 && inFace[p - 1]) ||
+        (x < width - 1 && inFace[p + 1]) ||
+        (y > 0 && inFace[p - width]) ||
+        (y < height - 1 && inFace[p + width]);
+      if (edge || (levels[p] >= 1 && underChin[x])) owner[p] = ownNeck;
+    }
+  for (let p = 0; p < count; p++) if (owner[p] === ownNeck && !below[p]) owner[p] = 0;
+  spreadOwners(owner, width, height, below);
+  return owner;
 }
 
 /** Below this the person mask is unsure of a pixel: sure pixels keep the mask's word whatever their colour. */
