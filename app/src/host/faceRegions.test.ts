@@ -9,6 +9,7 @@ import {
   lowerLip,
   mouth,
   nose,
+  noseBottom,
   outerLower,
   rightEye,
   rightEyebrow,
@@ -294,6 +295,31 @@ describe('composeRegions on skin colour beside the face', () => {
     ['the ear', 108, 70, Region.skin],
     ['its lobe below the nose', 109, 94, Region.skin],
     ['the patch off the face', 14, 78, Region.neckAndBody],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
+describe('composeRegions on hair at the back of the head', () => {
+  // Right of the face the hair comes down behind the ear (x 104-113, y 60-81) and fills the nape, well above the
+  // level of the nose's tip (moved down to y 100); blue clothes begin below it, closer to the nape than the hair
+  // above the brows is.
+  const big = size * 2;
+  const face = doubled();
+  face.points[noseBottom * 2 + 1] = 100;
+  for (let y = 40; y < 100; y++)
+    for (let x = 98; x < 116; x++) if (y >= 82 || x >= 114) face.rgb.set(hairColour, (y * big + x) * 3);
+  // Where the nape meets the collar, a shade between the two.
+  for (let y = 92; y < 100; y++) for (let x = 98; x < 116; x++) face.rgb.set([0.25, 0.25, 0.4], (y * big + x) * 3);
+  const grey = clothColour.map(Math.fround);
+  for (let p = 100 * big; p < big * big; p++)
+    if (grey.every((v, c) => face.rgb[p * 3 + c] === v)) face.rgb.set([0.2, 0.3, 0.7], p * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['the nape', 106, 86, Region.hair],
+    ['the hair behind the ear', 114, 70, Region.hair],
+    ['the clothes below', 106, 110, Region.neckAndBody],
   ])('%s at (%i, %i)', (_what, x, y, region) => {
     expect(labels[y * big + x]).toBe(region);
   });

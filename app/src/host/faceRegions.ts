@@ -330,10 +330,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const bodyOdds = body && logLikelihoods(body, colours, pixels);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
-  // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
-  // Only rows that reach below the nose are needed.
+  // Hair below the brows (behind the ear, at the nape, beside the jaw and below the chin): clearly more like the hair
+  // than the clothes, and in areas, not seams. Only rows that reach below the brows are needed.
   let firstRow = height;
-  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= noseLevel) firstRow = Math.floor(p / width);
+  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= browLevel) firstRow = Math.floor(p / width);
   firstRow = Math.max(0, firstRow - 2 * seamWidth);
   const start = firstRow * width;
   const hangingHair = new Float32Array(pixels);
