@@ -283,16 +283,18 @@ describe('composeRegions beside the forehead', () => {
 });
 
 describe('composeRegions on skin colour beside the face', () => {
-  // The ear (x 104-113, y 60-81) hangs on in a lobe past the nose's level (y 88); on the other side a patch of skin
-  // colour well off the face's edge (a white collar, a neighbour's cheek) lies above it.
+  // The ear (x 104-113, y 60-81) rises in a rim past the brows' level (about y 47) and hangs on in a lobe past the
+  // nose's (y 88); on the other side a patch of skin colour well off the face's edge (a white collar) lies above it.
   const big = size * 2;
   const face = doubled();
-  for (let y = 82; y <= 96; y++) for (let x = 106; x <= 112; x++) face.rgb.set(skinColour, (y * big + x) * 3);
+  for (let y = 40; y <= 96; y++)
+    for (let x = 106; x <= 111; x++) if (y < 60 || y > 81) face.rgb.set(skinColour, (y * big + x) * 3);
   for (let y = 72; y <= 84; y++) for (let x = 12; x <= 17; x++) face.rgb.set(skinColour, (y * big + x) * 3);
   const labels = composeRegions({ width: big, height: big, ...face });
 
   test.each([
     ['the ear', 108, 70, Region.skin],
+    ['its rim above the brows', 108, 42, Region.skin],
     ['its lobe below the nose', 109, 94, Region.skin],
     ['the patch off the face', 14, 78, Region.neckAndBody],
   ])('%s at (%i, %i)', (_what, x, y, region) => {
@@ -378,6 +380,14 @@ describe('composeRegions on a face turned aside', () => {
     expect(camera[32 * size + 60]).toBe(Region.background);
     expect(camera[32 * size + 8]).toBe(Region.hair);
     expect(camera[42 * size + 52]).toBe(Region.skin);
+  });
+
+  test('skin colour past the profile beside the forehead is no ear', () => {
+    // Skin colour past the nose tip (a hand, a lit wall), from above the brows to below them, within reach of the face.
+    const lit = rgb.slice();
+    for (let y = 16; y <= 27; y++) for (let x = 53; x <= 61; x++) lit.set(skinColour, (y * size + x) * 3);
+    const past = composeRegions({ width: size, height: size, rgb: lit, person, points: turned });
+    expect(past[20 * size + 56]).not.toBe(Region.skin);
   });
 
   test('a nose jutting out past the person, over the background, is background there', () => {

@@ -251,9 +251,9 @@ function likelihoodMargin(first: Float32Array, second: Float32Array, width: numb
 /**
  * The region label of every pixel. Inside the face outline: skin, with the
  * features drawn over it from their contours; hair-coloured forehead is
- * hair. Outside it, person pixels are hair above the eyebrows, ears (skin)
- * or hair beside the eyes and nose, neck or hair beside the jaw, and neck and
- * body below the chin; the rest is background.
+ * hair. Outside it, person pixels are ears (skin, by their areas), hair
+ * above the eyebrows, hair or neck and body beside and below the face (by
+ * colour and area); the rest is background.
  */
 export function composeRegions(inputs: RegionInputs): Uint8Array {
   const { width, height, points, person, rgb } = inputs;
@@ -379,7 +379,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     }
     splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
   }
-  const ears = earsBesideFace({ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel });
+  const ears = earsBesideFace({
+    ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel },
+    past: hull && pastProfile(points, outline, featureOutlines),
+  });
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
@@ -388,9 +391,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (!isPerson(p)) region = Region.background;
+    // Skin-coloured: the ears, reaching above the brows too, and the neck.
+    else if (ears[p] === ownEar) region = Region.skin;
     else if (level < browLevel) region = Region.hair;
-    // Skin-coloured: ears beside the eyes and nose, the neck below them.
-    else if (isSkin) region = ears[p] === ownEar ? Region.skin : Region.neckAndBody;
+    else if (isSkin) region = Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
     // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
     else region = level < noseLevel ? Region.hair : Region.neckAndBody;
@@ -421,6 +425,30 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
  * side, below the brows and not joined to the person nearer in (a camera
  * held to the eye, a hand), is not the person, and is background.
  */
+/**
+ * Whether a point lies past a turned face's profile: beyond the tip of its
+ * nose and lips, across the face, on the side the nose points to.
+ */
+function pastProfile(
+  points: Float64Array,
+  outline: readonly Point[],
+  featureOutlines: readonly Point[],
+): (x: number, y: number) => boolean {
+  // Across the face: along the eye line, from the subject's right eye to the left.
+  const ox = points[rightEyeOuterCorner * 2];
+  const oy = points[rightEyeOuterCorner * 2 + 1];
+  const ex = points[leftEyeOuterCorner * 2] - ox;
+  const ey = points[leftEyeOuterCorner * 2 + 1] - oy;
+  const across = (x: number, y: number) => (x - ox) * ex + (y - oy) * ey;
+  let middle = 0;
+  for (const [x, y] of outline) middle += across(x, y);
+  middle /= outline.length || 1;
+  const side = across(points[noseBottom * 2], points[noseBottom * 2 + 1]) > middle ? 1 : -1;
+  let profile = -Infinity;
+  for (const [x, y] of featureOutlines) profile = Math.max(profile, side * across(x, y));
+  return (x, y) => side * across(x, y) > profile;
+}
+
 function dropPastProfile(
   labels: Uint8Array,
   face: {
@@ -436,18 +464,7 @@ function dropPastProfile(
   },
 ): void {
   const { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel } = face;
-  // Across the face: along the eye line, from the subject's right eye to the left.
-  const ox = points[rightEyeOuterCorner * 2];
-  const oy = points[rightEyeOuterCorner * 2 + 1];
-  const ex = points[leftEyeOuterCorner * 2] - ox;
-  const ey = points[leftEyeOuterCorner * 2 + 1] - oy;
-  const across = (x: number, y: number) => (x - ox) * ex + (y - oy) * ey;
-  let middle = 0;
-  for (const [x, y] of outline) middle += across(x, y);
-  middle /= outline.length || 1;
-  const side = across(points[noseBottom * 2], points[noseBottom * 2 + 1]) > middle ? 1 : -1;
-  let profile = -Infinity;
-  for (const [x, y] of featureOutlines) profile = Math.max(profile, side * across(x, y));
+  const past = pastProfile(points, outline, featureOutlines);
   const count = width * height;
   const open = new Uint8Array(count);
   const nearer = new Uint8Array(count);
@@ -456,7 +473,7 @@ function dropPastProfile(
     for (let x = 0; x < width; x++, p++) {
       if (labels[p] === background || oval[p] === 1 || hull[p] === 1 || levels[p] < browLevel) continue;
       open[p] = 1;
-      if (side * across(x + 0.5, y + 0.5) <= profile) nearer[p] = 1;
+      if (!past(x + 0.5, y + 0.5)) nearer[p] = 1;
     }
   spread(nearer, width, height, open);
   for (let p = 0; p < count; p++) if (open[p] && !nearer[p]) labels[p] = background;
@@ -502,8 +519,9 @@ const earReach = 4;
  * Which skin-coloured pixels beside the face are its ears (ownEar) and
  * which its neck (ownNeck), by the areas they belong to rather than by a
  * row. Above the nose, a patch of skin colour is an ear when it comes
- * within reach of the face's side; one further off (a white collar, a
- * neighbour's cheek) is not. Below the nose an ear's lobe carries on down
+ * within reach of the face's side below the brows, and then all of it is,
+ * the rim above the brows too; one further off (a white collar) is not.
+ * A turned face has no ear past its profile (`past`). Below the nose an ear's lobe carries on down
  * from it, and the neck grows from the face's edge and from under the
  * chin: each pixel goes to whichever reaches it first.
  */
@@ -518,8 +536,9 @@ function earsBesideFace(face: {
   levels: Float32Array;
   browLevel: number;
   noseLevel: number;
+  past: ((x: number, y: number) => boolean) | null;
 }): Uint8Array {
-  const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel } = face;
+  const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, past } = face;
   const count = width * height;
   const near = new Uint8Array(count);
   for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
@@ -528,7 +547,11 @@ function earsBesideFace(face: {
   const open = new Uint8Array(count);
   for (let p = 0; p < count; p++)
     open[p] =
-      !inFace[p] && person[p] >= personThreshold && features[p] === 0 && levels[p] >= browLevel && skinLike[p] > 0
+      !inFace[p] &&
+      person[p] >= personThreshold &&
+      features[p] === 0 &&
+      skinLike[p] > 0 &&
+      !past?.((p % width) + 0.5, Math.floor(p / width) + 0.5)
         ? 1
         : 0;
   const owner = new Uint8Array(count);
@@ -542,7 +565,7 @@ function earsBesideFace(face: {
     owner[start] = ownNeck;
     for (let k = 0; k < end; k++) {
       const p = queue[k];
-      if (near[p]) reaches = true;
+      if (near[p] && levels[p] >= browLevel) reaches = true;
       const x = p % width;
       for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width])
         if (q >= 0 && q < count && open[q] && !owner[q] && levels[q] < noseLevel) {
