@@ -545,15 +545,12 @@ function earsBesideFace(face: {
   const inFace = near.slice();
   spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
   const open = new Uint8Array(count);
-  for (let p = 0; p < count; p++)
-    open[p] =
-      !inFace[p] &&
-      person[p] >= personThreshold &&
-      features[p] === 0 &&
-      skinLike[p] > 0 &&
-      !past?.((p % width) + 0.5, Math.floor(p / width) + 0.5)
-        ? 1
-        : 0;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++)
+      open[p] =
+        skinLike[p] > 0 && !inFace[p] && person[p] >= personThreshold && features[p] === 0 && !past?.(x + 0.5, y + 0.5)
+          ? 1
+          : 0;
   const owner = new Uint8Array(count);
   // Above the nose: each patch taken whole.
   const queue = new Int32Array(count);
@@ -567,11 +564,15 @@ function earsBesideFace(face: {
       const p = queue[k];
       if (near[p] && levels[p] >= browLevel) reaches = true;
       const x = p % width;
-      for (const q of [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p - width, p + width])
-        if (q >= 0 && q < count && open[q] && !owner[q] && levels[q] < noseLevel) {
-          owner[q] = ownNeck;
-          queue[end++] = q;
-        }
+      const take = (q: number) => {
+        if (!open[q] || owner[q] || levels[q] >= noseLevel) return;
+        owner[q] = ownNeck;
+        queue[end++] = q;
+      };
+      if (x > 0) take(p - 1);
+      if (x < width - 1) take(p + 1);
+      if (p >= width) take(p - width);
+      if (p + width < count) take(p + width);
     }
     if (reaches) for (let k = 0; k < end; k++) owner[queue[k]] = ownEar;
   }
@@ -621,32 +622,54 @@ function backgroundBesideHair(
   },
 ): void {
   const { width, height, colours, person, oval, levels, browLevel, foreheadLevel, hair, hairOdds } = head;
+  const hairBound = hair.logNorm - nearBound;
+  // Only the box round the pixels that may change, and the background within reach of them, is looked at.
   const count = width * height;
-  const beside = new Uint8Array(count);
-  for (let p = 0; p < count; p++) beside[p] = labels[p] === Region.background && oval[p] === 0 ? 1 : 0;
+  const candidate = new Uint8Array(count);
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      const level = levels[p];
+      if (labels[p] !== Region.hair || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
+      if (person[p] >= unsurePerson || hairOdds[p] >= hairBound) continue;
+      candidate[p] = 1;
+      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+    }
+  if (right < 0) return;
+  [left, top] = [Math.max(0, left - besideReach - 1), Math.max(0, top - besideReach - 1)];
+  [right, bottom] = [Math.min(width - 1, right + besideReach + 1), Math.min(height - 1, bottom + besideReach + 1)];
+  const [w, h] = [right - left + 1, bottom - top + 1];
+  const boxColours = new Float32Array(w * h * 3);
+  const beside = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const from = (y + top) * width + left;
+    boxColours.set(colours.subarray(from * 3, (from + w) * 3), y * w * 3);
+    for (let x = 0; x < w; x++)
+      beside[y * w + x] = labels[from + x] === Region.background && oval[from + x] === 0 ? 1 : 0;
+  }
   // The background's colour near each pixel, as mean and spread over a window: a flag or a wall further off is not
   // what this pixel is compared with.
-  const local = localColours(colours, beside, width, height, besideReach);
-  const hairBound = hair.logNorm - nearBound;
-  const open = new Uint8Array(count);
-  for (let p = 0, i = 0; p < count; p++, i += 3) {
-    const level = levels[p];
-    if (labels[p] !== Region.hair || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
-    if (person[p] >= unsurePerson) continue;
-    if (hairOdds[p] >= hairBound || local.weight[p] === 0) continue;
-    let distance = 0;
-    let logNorm = 0;
-    for (let c = 0; c < 3; c++) {
-      const variance = Math.max(local.variance[i + c], minDeviation * minDeviation);
-      distance += (colours[i + c] - local.mean[i + c]) ** 2 / variance;
-      logNorm -= 0.5 * Math.log(variance);
+  const local = localColours(boxColours, beside, w, h, besideReach);
+  const open = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const b = y * w + x;
+      const p = (y + top) * width + x + left;
+      if (!candidate[p] || local.weight[b] === 0) continue;
+      let distance = 0;
+      let logNorm = 0;
+      for (let c = 0; c < 3; c++) {
+        const variance = Math.max(local.variance[b * 3 + c], minDeviation * minDeviation);
+        distance += (boxColours[b * 3 + c] - local.mean[b * 3 + c]) ** 2 / variance;
+        logNorm -= 0.5 * Math.log(variance);
+      }
+      open[b] = 0.5 * distance <= nearBound && logNorm - 0.5 * distance > hairOdds[p] ? 1 : 0;
     }
-    const odds = logNorm - 0.5 * distance;
-    open[p] = 0.5 * distance <= nearBound && odds > hairOdds[p] ? 1 : 0;
-  }
   // Grown from the background beside the head, so a light streak inside the hair stays hair.
-  spread(beside, width, height, open);
-  for (let p = 0; p < count; p++) if (open[p] && beside[p]) labels[p] = Region.background;
+  spread(beside, w, h, open);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (open[y * w + x] && beside[y * w + x]) labels[(y + top) * width + x + left] = Region.background;
 }
 
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
