@@ -380,7 +380,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
   }
   const ears = earsBesideFace({
-    ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel },
+    ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin },
     past: hull && pastProfile(points, outline, featureOutlines),
   });
   const labels = new Uint8Array(pixels);
@@ -536,9 +536,10 @@ function earsBesideFace(face: {
   levels: Float32Array;
   browLevel: number;
   noseLevel: number;
+  underChin: Uint8Array;
   past: ((x: number, y: number) => boolean) | null;
 }): Uint8Array {
-  const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, past } = face;
+  const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
   const count = width * height;
   const near = new Uint8Array(count);
   for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
@@ -551,33 +552,16 @@ function earsBesideFace(face: {
         skinLike[p] > 0 && !inFace[p] && person[p] >= personThreshold && features[p] === 0 && !past?.(x + 0.5, y + 0.5)
           ? 1
           : 0;
+  // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
   const owner = new Uint8Array(count);
-  // Above the nose: each patch taken whole.
-  const queue = new Int32Array(count);
-  for (let start = 0; start < count; start++) {
-    if (!open[start] || owner[start] || levels[start] >= noseLevel) continue;
-    let end = 0;
-    let reaches = false;
-    queue[end++] = start;
-    owner[start] = ownNeck;
-    for (let k = 0; k < end; k++) {
-      const p = queue[k];
-      if (near[p] && levels[p] >= browLevel) reaches = true;
-      const x = p % width;
-      const take = (q: number) => {
-        if (!open[q] || owner[q] || levels[q] >= noseLevel) return;
-        owner[q] = ownNeck;
-        queue[end++] = q;
-      };
-      if (x > 0) take(p - 1);
-      if (x < width - 1) take(p + 1);
-      if (p >= width) take(p - width);
-      if (p + width < count) take(p + width);
-    }
-    if (reaches) for (let k = 0; k < end; k++) owner[queue[k]] = ownEar;
+  const above = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    if (!open[p] || levels[p] >= noseLevel) continue;
+    above[p] = 1;
+    if (near[p] && levels[p] >= browLevel) owner[p] = ownEar;
   }
+  spreadOwners(owner, width, height, above);
   // Below it: the ears grow down, the neck out from the face's edge and up from under the chin.
-  const underChin = chinColumns(oval, levels, width, height);
   const below = new Uint8Array(count);
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
@@ -590,7 +574,6 @@ function earsBesideFace(face: {
         (y < height - 1 && inFace[p + width]);
       if (edge || (levels[p] >= 1 && underChin[x])) owner[p] = ownNeck;
     }
-  for (let p = 0; p < count; p++) if (owner[p] === ownNeck && !below[p]) owner[p] = 0;
   spreadOwners(owner, width, height, below);
   return owner;
 }
