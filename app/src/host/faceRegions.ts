@@ -609,14 +609,18 @@ function backgroundBesideHair(
   // Only the box round the pixels that may change, and the background within reach of them, is looked at.
   const count = width * height;
   const candidate = new Uint8Array(count);
+  const [hairLabel, backgroundLabel] = [Region.hair, Region.background];
   let [left, top, right, bottom] = [width, height, -1, -1];
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
       const level = levels[p];
-      if (labels[p] !== Region.hair || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
+      if (labels[p] !== hairLabel || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
       if (person[p] >= unsurePerson || hairOdds[p] >= hairBound) continue;
       candidate[p] = 1;
-      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
     }
   if (right < 0) return;
   [left, top] = [Math.max(0, left - besideReach - 1), Math.max(0, top - besideReach - 1)];
@@ -628,7 +632,7 @@ function backgroundBesideHair(
     const from = (y + top) * width + left;
     boxColours.set(colours.subarray(from * 3, (from + w) * 3), y * w * 3);
     for (let x = 0; x < w; x++)
-      beside[y * w + x] = labels[from + x] === Region.background && oval[from + x] === 0 ? 1 : 0;
+      beside[y * w + x] = labels[from + x] === backgroundLabel && oval[from + x] === 0 ? 1 : 0;
   }
   // The background's colour near each pixel, as mean and spread over a window: a flag or a wall further off is not
   // what this pixel is compared with.
@@ -652,7 +656,7 @@ function backgroundBesideHair(
   spread(beside, w, h, open);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++)
-      if (open[y * w + x] && beside[y * w + x]) labels[(y + top) * width + x + left] = Region.background;
+      if (open[y * w + x] && beside[y * w + x]) labels[(y + top) * width + x + left] = backgroundLabel;
 }
 
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
