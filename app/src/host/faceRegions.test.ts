@@ -9,6 +9,7 @@ import {
   lowerLip,
   mouth,
   nose,
+  noseBottom,
   outerLower,
   rightEye,
   rightEyebrow,
@@ -256,6 +257,76 @@ describe('composeRegions beside the face, between the eyes and the chin', () => 
   });
 });
 
+describe('composeRegions beside the forehead', () => {
+  // A light wall right of the head, and a gap of it between the hair and something held up beside the face, which
+  // the person mask is unsure of; on the other side a light streak in the hair, the same colour, not joined to it.
+  const wall = [0.85, 0.85, 0.9];
+  const lit = rgb.slice();
+  const unsure = person.slice();
+  for (let y = 12; y <= 20; y++) {
+    for (let x = 52; x < size; x++) lit.set(wall, (y * size + x) * 3);
+    for (let x = 52; x < 58; x++) unsure[y * size + x] = 0.7;
+    for (let x = 8; x <= 9; x++) {
+      lit.set(wall, (y * size + x) * 3);
+      unsure[y * size + x] = 0.7;
+    }
+  }
+  const labels = composeRegions({ width: size, height: size, rgb: lit, person: unsure, points });
+
+  test.each([
+    ['the gap of wall the mask took in', 54, 16, Region.background],
+    ['the streak inside the hair', 8, 16, Region.hair],
+    ['hair above the gap', 54, 8, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * size + x]).toBe(region);
+  });
+});
+
+describe('composeRegions on skin colour beside the face', () => {
+  // The ear (x 104-113, y 60-81) rises in a rim past the brows' level (about y 47) and hangs on in a lobe past the
+  // nose's (y 88); on the other side a patch of skin colour well off the face's edge (a white collar) lies above it.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 40; y <= 96; y++)
+    for (let x = 106; x <= 111; x++) if (y < 60 || y > 81) face.rgb.set(skinColour, (y * big + x) * 3);
+  for (let y = 72; y <= 84; y++) for (let x = 12; x <= 17; x++) face.rgb.set(skinColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['the ear', 108, 70, Region.skin],
+    ['its rim above the brows', 108, 42, Region.skin],
+    ['its lobe below the nose', 109, 94, Region.skin],
+    ['the patch off the face', 14, 78, Region.neckAndBody],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
+describe('composeRegions on hair at the back of the head', () => {
+  // Right of the face the hair comes down behind the ear (x 104-113, y 60-81) and fills the nape, well above the
+  // level of the nose's tip (moved down to y 100); blue clothes begin below it, closer to the nape than the hair
+  // above the brows is.
+  const big = size * 2;
+  const face = doubled();
+  face.points[noseBottom * 2 + 1] = 100;
+  for (let y = 40; y < 100; y++)
+    for (let x = 98; x < 116; x++) if (y >= 82 || x >= 114) face.rgb.set(hairColour, (y * big + x) * 3);
+  // Where the nape meets the collar, a shade between the two.
+  for (let y = 92; y < 100; y++) for (let x = 98; x < 116; x++) face.rgb.set([0.25, 0.25, 0.4], (y * big + x) * 3);
+  const grey = clothColour.map(Math.fround);
+  for (let p = 100 * big; p < big * big; p++)
+    if (grey.every((v, c) => face.rgb[p * 3 + c] === v)) face.rgb.set([0.2, 0.3, 0.7], p * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['the nape', 106, 86, Region.hair],
+    ['the hair behind the ear', 114, 70, Region.hair],
+    ['the clothes below', 106, 110, Region.neckAndBody],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
 describe('spreadOwners', () => {
   // A row of eight pixels: two owners, open pixels between them, then a closed pixel cutting the last one off.
   const row = (owners: number[], steps?: number) => {
@@ -309,6 +380,14 @@ describe('composeRegions on a face turned aside', () => {
     expect(camera[32 * size + 60]).toBe(Region.background);
     expect(camera[32 * size + 8]).toBe(Region.hair);
     expect(camera[42 * size + 52]).toBe(Region.skin);
+  });
+
+  test('skin colour past the profile beside the forehead is no ear', () => {
+    // Skin colour past the nose tip (a hand, a lit wall), from above the brows to below them, within reach of the face.
+    const lit = rgb.slice();
+    for (let y = 16; y <= 27; y++) for (let x = 53; x <= 61; x++) lit.set(skinColour, (y * size + x) * 3);
+    const past = composeRegions({ width: size, height: size, rgb: lit, person, points: turned });
+    expect(past[20 * size + 56]).not.toBe(Region.skin);
   });
 
   test('a nose jutting out past the person, over the background, is background there', () => {

@@ -15,6 +15,7 @@ import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
 import {
   chin,
   eyebrowPoints,
+  faceOval,
   faceOvalShape,
   innerLower,
   innerUpper,
@@ -251,9 +252,9 @@ function likelihoodMargin(first: Float32Array, second: Float32Array, width: numb
 /**
  * The region label of every pixel. Inside the face outline: skin, with the
  * features drawn over it from their contours; hair-coloured forehead is
- * hair. Outside it, person pixels are hair above the eyebrows, ears (skin)
- * or hair beside the eyes and nose, neck or hair beside the jaw, and neck and
- * body below the chin; the rest is background.
+ * hair. Outside it, person pixels are ears (skin, by their areas), hair
+ * above the eyebrows, hair or neck and body beside and below the face (by
+ * colour and area); the rest is background.
  */
 export function composeRegions(inputs: RegionInputs): Uint8Array {
   const { width, height, points, person, rgb } = inputs;
@@ -331,10 +332,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const bodyOdds = body && logLikelihoods(body, colours, pixels);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
 
-  // Hair beside the jaw and below the chin: clearly more like the hair than the clothes, and in areas, not seams.
-  // Only rows that reach below the nose are needed.
+  // Hair below the brows (behind the ear, at the nape, beside the jaw and below the chin): clearly more like the hair
+  // than the clothes, and in areas, not seams. Only rows that reach below the brows are needed.
   let firstRow = height;
-  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= noseLevel) firstRow = Math.floor(p / width);
+  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= browLevel) firstRow = Math.floor(p / width);
   firstRow = Math.max(0, firstRow - 2 * seamWidth);
   const start = firstRow * width;
   const hangingHair = new Float32Array(pixels);
@@ -380,6 +381,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     }
     splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
   }
+  const ears = earsBesideFace({
+    ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin },
+    past: hull && pastProfile(points, outline, featureOutlines),
+  });
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
@@ -388,9 +393,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (!isPerson(p)) region = Region.background;
+    // Skin-coloured: the ears, reaching above the brows too, and the neck.
+    else if (ears[p] === ownEar) region = Region.skin;
     else if (level < browLevel) region = Region.hair;
-    // Skin-coloured: ears beside the eyes and nose, the neck below them.
-    else if (isSkin) region = level < noseLevel ? Region.skin : Region.neckAndBody;
+    else if (isSkin) region = Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
     // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
     else region = level < noseLevel ? Region.hair : Region.neckAndBody;
@@ -398,6 +404,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 && region !== Region.background ? features[p] - 1 : region;
   }
   if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
+  if (hair && hairOdds)
+    backgroundBesideHair(labels, {
+      ...{ width, height, colours, person, oval, levels, browLevel, hair, hairOdds },
+      foreheadLevel: frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]),
+    });
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
@@ -416,6 +427,30 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
  * side, below the brows and not joined to the person nearer in (a camera
  * held to the eye, a hand), is not the person, and is background.
  */
+/**
+ * Whether a point lies past a turned face's profile: beyond the tip of its
+ * nose and lips, across the face, on the side the nose points to.
+ */
+function pastProfile(
+  points: Float64Array,
+  outline: readonly Point[],
+  featureOutlines: readonly Point[],
+): (x: number, y: number) => boolean {
+  // Across the face: along the eye line, from the subject's right eye to the left.
+  const ox = points[rightEyeOuterCorner * 2];
+  const oy = points[rightEyeOuterCorner * 2 + 1];
+  const ex = points[leftEyeOuterCorner * 2] - ox;
+  const ey = points[leftEyeOuterCorner * 2 + 1] - oy;
+  const across = (x: number, y: number) => (x - ox) * ex + (y - oy) * ey;
+  let middle = 0;
+  for (const [x, y] of outline) middle += across(x, y);
+  middle /= outline.length || 1;
+  const side = across(points[noseBottom * 2], points[noseBottom * 2 + 1]) > middle ? 1 : -1;
+  let profile = -Infinity;
+  for (const [x, y] of featureOutlines) profile = Math.max(profile, side * across(x, y));
+  return (x, y) => side * across(x, y) > profile;
+}
+
 function dropPastProfile(
   labels: Uint8Array,
   face: {
@@ -431,18 +466,7 @@ function dropPastProfile(
   },
 ): void {
   const { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel } = face;
-  // Across the face: along the eye line, from the subject's right eye to the left.
-  const ox = points[rightEyeOuterCorner * 2];
-  const oy = points[rightEyeOuterCorner * 2 + 1];
-  const ex = points[leftEyeOuterCorner * 2] - ox;
-  const ey = points[leftEyeOuterCorner * 2 + 1] - oy;
-  const across = (x: number, y: number) => (x - ox) * ex + (y - oy) * ey;
-  let middle = 0;
-  for (const [x, y] of outline) middle += across(x, y);
-  middle /= outline.length || 1;
-  const side = across(points[noseBottom * 2], points[noseBottom * 2 + 1]) > middle ? 1 : -1;
-  let profile = -Infinity;
-  for (const [x, y] of featureOutlines) profile = Math.max(profile, side * across(x, y));
+  const past = pastProfile(points, outline, featureOutlines);
   const count = width * height;
   const open = new Uint8Array(count);
   const nearer = new Uint8Array(count);
@@ -451,10 +475,190 @@ function dropPastProfile(
     for (let x = 0; x < width; x++, p++) {
       if (labels[p] === background || oval[p] === 1 || hull[p] === 1 || levels[p] < browLevel) continue;
       open[p] = 1;
-      if (side * across(x + 0.5, y + 0.5) <= profile) nearer[p] = 1;
+      if (!past(x + 0.5, y + 0.5)) nearer[p] = 1;
     }
   spread(nearer, width, height, open);
   for (let p = 0; p < count; p++) if (open[p] && !nearer[p]) labels[p] = background;
+}
+
+/** How far (px) around a pixel the background it is compared with lies. */
+const besideReach = 8;
+
+/** Mean and variance per channel of the marked pixels' colours in a (2r + 1)² window round each pixel. */
+function localColours(
+  colours: Float32Array,
+  take: Uint8Array,
+  width: number,
+  height: number,
+  radius: number,
+): { mean: Float32Array; variance: Float32Array; weight: Float32Array } {
+  const count = width * height;
+  const weight = boxBlur(Float32Array.from(take), width, height, radius);
+  const mean = new Float32Array(count * 3);
+  const variance = new Float32Array(count * 3);
+  const channel = new Float32Array(count);
+  for (let c = 0; c < 3; c++) {
+    for (let p = 0; p < count; p++) channel[p] = take[p] ? colours[p * 3 + c] : 0;
+    const sum = boxBlur(channel, width, height, radius);
+    for (let p = 0; p < count; p++) channel[p] *= channel[p];
+    const squares = boxBlur(channel, width, height, radius);
+    for (let p = 0; p < count; p++) {
+      if (weight[p] === 0) continue;
+      const m = sum[p] / weight[p];
+      mean[p * 3 + c] = m;
+      variance[p * 3 + c] = Math.max(0, squares[p] / weight[p] - m * m);
+    }
+  }
+  return { mean, variance, weight };
+}
+
+const ownEar = 1;
+const ownNeck = 2;
+/** How far (px) from the face's outline an ear may start: a lock of hair may lie between them. */
+const earReach = 4;
+
+/**
+ * Which skin-coloured pixels beside the face are its ears (ownEar) and
+ * which its neck (ownNeck), by the areas they belong to rather than by a
+ * row. Above the nose, a patch of skin colour is an ear when it comes
+ * within reach of the face's side below the brows, and then all of it is,
+ * the rim above the brows too; one further off (a white collar) is not.
+ * A turned face has no ear past its profile (`past`). Below the nose an ear's lobe carries on down
+ * from it, and the neck grows from the face's edge and from under the
+ * chin: each pixel goes to whichever reaches it first.
+ */
+function earsBesideFace(face: {
+  width: number;
+  height: number;
+  oval: Uint8Array;
+  hull: Uint8Array | null;
+  person: Float32Array;
+  features: Uint8Array;
+  skinLike: Float32Array;
+  levels: Float32Array;
+  browLevel: number;
+  noseLevel: number;
+  underChin: Uint8Array;
+  past: ((x: number, y: number) => boolean) | null;
+}): Uint8Array {
+  const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
+  const count = width * height;
+  const near = new Uint8Array(count);
+  for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
+  const inFace = near.slice();
+  spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
+  const open = new Uint8Array(count);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++)
+      open[p] =
+        skinLike[p] > 0 && !inFace[p] && person[p] >= personThreshold && features[p] === 0 && !past?.(x + 0.5, y + 0.5)
+          ? 1
+          : 0;
+  // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
+  const owner = new Uint8Array(count);
+  const above = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    if (!open[p] || levels[p] >= noseLevel) continue;
+    above[p] = 1;
+    if (near[p] && levels[p] >= browLevel) owner[p] = ownEar;
+  }
+  spreadOwners(owner, width, height, above);
+  // Below it: the ears grow down, the neck out from the face's edge and up from under the chin.
+  const below = new Uint8Array(count);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (!open[p] || levels[p] < noseLevel) continue;
+      below[p] = 1;
+      const edge =
+        (x > 0 && inFace[p - 1]) ||
+        (x < width - 1 && inFace[p + 1]) ||
+        (y > 0 && inFace[p - width]) ||
+        (y < height - 1 && inFace[p + width]);
+      if (edge || (levels[p] >= 1 && underChin[x])) owner[p] = ownNeck;
+    }
+  spreadOwners(owner, width, height, below);
+  return owner;
+}
+
+/** Below this the person mask is unsure of a pixel: sure pixels keep the mask's word whatever their colour. */
+const unsurePerson = 0.9;
+
+/**
+ * The person mask is unsure along the head's outline and takes in some of
+ * the background it borders (a gap between the hair and a camera held to
+ * the eye). Beside the forehead, where everything else it marks is hair, a
+ * pixel it is unsure of that is unlike the hair, of the colours of the
+ * background near it and more like them than the hair, joined to the
+ * background through such pixels, is background.
+ */
+function backgroundBesideHair(
+  labels: Uint8Array,
+  head: {
+    width: number;
+    height: number;
+    colours: Float32Array;
+    person: Float32Array;
+    oval: Uint8Array;
+    levels: Float32Array;
+    browLevel: number;
+    foreheadLevel: number;
+    hair: ColourModel;
+    hairOdds: Float32Array;
+  },
+): void {
+  const { width, height, colours, person, oval, levels, browLevel, foreheadLevel, hair, hairOdds } = head;
+  const hairBound = hair.logNorm - nearBound;
+  // Only the box round the pixels that may change, and the background within reach of them, is looked at.
+  const count = width * height;
+  const candidate = new Uint8Array(count);
+  const [hairLabel, backgroundLabel] = [Region.hair, Region.background];
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      const level = levels[p];
+      if (labels[p] !== hairLabel || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
+      if (person[p] >= unsurePerson || hairOdds[p] >= hairBound) continue;
+      candidate[p] = 1;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (y < top) top = y;
+      bottom = y;
+    }
+  if (right < 0) return;
+  [left, top] = [Math.max(0, left - besideReach - 1), Math.max(0, top - besideReach - 1)];
+  [right, bottom] = [Math.min(width - 1, right + besideReach + 1), Math.min(height - 1, bottom + besideReach + 1)];
+  const [w, h] = [right - left + 1, bottom - top + 1];
+  const boxColours = new Float32Array(w * h * 3);
+  const beside = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const from = (y + top) * width + left;
+    boxColours.set(colours.subarray(from * 3, (from + w) * 3), y * w * 3);
+    for (let x = 0; x < w; x++)
+      beside[y * w + x] = labels[from + x] === backgroundLabel && oval[from + x] === 0 ? 1 : 0;
+  }
+  // The background's colour near each pixel, as mean and spread over a window: a flag or a wall further off is not
+  // what this pixel is compared with.
+  const local = localColours(boxColours, beside, w, h, besideReach);
+  const open = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const b = y * w + x;
+      const p = (y + top) * width + x + left;
+      if (!candidate[p] || local.weight[b] === 0) continue;
+      let distance = 0;
+      let logNorm = 0;
+      for (let c = 0; c < 3; c++) {
+        const variance = Math.max(local.variance[b * 3 + c], minDeviation * minDeviation);
+        distance += (boxColours[b * 3 + c] - local.mean[b * 3 + c]) ** 2 / variance;
+        logNorm -= 0.5 * Math.log(variance);
+      }
+      open[b] = 0.5 * distance <= nearBound && logNorm - 0.5 * distance > hairOdds[p] ? 1 : 0;
+    }
+  // Grown from the background beside the head, so a light streak inside the hair stays hair.
+  spread(beside, w, h, open);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (open[y * w + x] && beside[y * w + x]) labels[(y + top) * width + x + left] = backgroundLabel;
 }
 
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
