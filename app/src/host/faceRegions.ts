@@ -67,6 +67,8 @@ export function shapePolygon(shape: ContourShape, points: Float64Array): Point[]
  */
 export interface FaceFrame {
   level(x: number, y: number): number;
+  /** The level of every pixel's centre, row by row. */
+  levels(width: number, height: number): Float32Array;
 }
 
 export function faceFrame(points: Float64Array): FaceFrame {
@@ -79,7 +81,17 @@ export function faceFrame(points: Float64Array): FaceFrame {
   const dx = -ey / length;
   const dy = ex / length;
   const chinDepth = (points[chin * 2] - ox) * dx + (points[chin * 2 + 1] - oy) * dy || 1;
-  return { level: (x, y) => ((x - ox) * dx + (y - oy) * dy) / chinDepth };
+  return {
+    level: (x, y) => ((x - ox) * dx + (y - oy) * dy) / chinDepth,
+    levels: (width, height) => {
+      const levels = new Float32Array(width * height);
+      for (let y = 0, p = 0; y < height; y++) {
+        const down = (y + 0.5 - oy) * dy;
+        for (let x = 0; x < width; x++, p++) levels[p] = ((x + 0.5 - ox) * dx + down) / chinDepth;
+      }
+      return levels;
+    },
+  };
 }
 
 /**
@@ -173,6 +185,8 @@ function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): 
 
 /** The box blur's row pass, kept between blurs. */
 let blurRows = new Float32Array(0);
+/** The column pass's running sums, one per column, kept between blurs. */
+let blurColumns = new Float64Array(0);
 
 /** Mean over a (2r + 1)² window, clamped at the edges: single odd pixels should not flip a region. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number): Float32Array {
@@ -204,14 +218,32 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
       horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
   }
-  for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let k = 0; k < Math.min(radius, height); k++) sum += horizontal[k * width + x];
-    for (let y = 0; y < height; y++) {
-      if (y + radius < height) sum += horizontal[(y + radius) * width + x];
-      if (y - radius - 1 >= 0) sum -= horizontal[(y - radius - 1) * width + x];
-      out[y * width + x] = sum / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
-    }
+  // The column pass keeps one running sum per column and walks the rows in memory order.
+  if (blurColumns.length < width) blurColumns = new Float64Array(width);
+  const sums = blurColumns.fill(0, 0, width);
+  for (let k = 0; k < Math.min(radius, height); k++)
+    for (let x = 0, i = k * width; x < width; x++, i++) sums[x] += horizontal[i];
+  for (let y = 0; y < height; y++) {
+    const count = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
+    const row = y * width;
+    const adding = y + radius < height;
+    const dropping = y - radius - 1 >= 0;
+    const add = (y + radius) * width;
+    const drop = (y - radius - 1) * width;
+    if (adding && dropping)
+      for (let x = 0; x < width; x++) {
+        const sum = sums[x] + horizontal[add + x] - horizontal[drop + x];
+        sums[x] = sum;
+        out[row + x] = sum / count;
+      }
+    else
+      for (let x = 0; x < width; x++) {
+        let sum = sums[x];
+        if (adding) sum += horizontal[add + x];
+        if (dropping) sum -= horizontal[drop + x];
+        sums[x] = sum;
+        out[row + x] = sum / count;
+      }
   }
   return out;
 }
@@ -279,9 +311,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
   trimLowerLipToShadow(features, inputs, Region.lowerLip + 1);
 
-  const levels = new Float32Array(pixels);
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++) levels[p] = frame.level(x + 0.5, y + 0.5);
+  const levels = frame.levels(width, height);
   let browLevel = 0;
   for (const index of eyebrowPoints) browLevel += frame.level(points[index * 2], points[index * 2 + 1]);
   browLevel /= eyebrowPoints.length;
@@ -318,8 +348,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const skinCandidates = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
   const skinOdds = skin && logLikelihoods(skin, colours, pixels);
-  const isPerson = (p: number) => person[p] >= personThreshold;
-  for (let p = 0; p < pixels; p++) sample[p] = oval[p] === 0 && isPerson(p) && levels[p] < browLevel ? 1 : 0;
+  for (let p = 0; p < pixels; p++)
+    sample[p] = oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel ? 1 : 0;
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
@@ -327,7 +357,13 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const underChin = chinColumns(oval, levels, width, height);
   for (let p = 0; p < pixels; p++)
     sample[p] =
-      oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0 ? 1 : 0;
+      oval[p] === 0 &&
+      person[p] >= personThreshold &&
+      levels[p] > 1.15 &&
+      underChin[p % width] === 1 &&
+      skinLike[p] <= 0
+        ? 1
+        : 0;
   const body = colourModel(colours, sample, pixels);
   const bodyOdds = body && logLikelihoods(body, colours, pixels);
   const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
@@ -345,7 +381,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     for (let p = start; p < pixels; p++)
       hangingHair[p] =
         oval[p] === 0 &&
-        isPerson(p) &&
+        person[p] >= personThreshold &&
         skinLike[p] <= 0 &&
         hairNotBody[p] > hangingHairMargin &&
         hairOdds[p] >= hairBound
@@ -390,9 +426,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     const level = levels[p];
     const isSkin = skinLike[p] > 0;
     let region: Region;
-    if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
+    if (oval[p] === 1 || (hull?.[p] === 1 && person[p] >= personThreshold))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
-    else if (!isPerson(p)) region = Region.background;
+    else if (person[p] < personThreshold) region = Region.background;
     // Skin-coloured: the ears, reaching above the brows too, and the neck.
     else if (ears[p] === ownEar) region = Region.skin;
     else if (level < browLevel) region = Region.hair;
