@@ -248,6 +248,38 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
   return out;
 }
 
+/** How many marked pixels (1; the rest 0) each (2r + 1)² window, clamped at the edges, holds. */
+function windowCounts(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const horizontal = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let k = 0; k < Math.min(radius, width); k++) sum += marks[row + k];
+    for (let x = 0; x < width; x++) {
+      if (x + radius < width) sum += marks[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= marks[row + x - radius - 1];
+      horizontal[row + x] = sum;
+    }
+  }
+  const out = new Uint8Array(width * height);
+  for (let k = 0; k < Math.min(radius, height); k++)
+    for (let x = 0; x < width; x++) out[x] += horizontal[k * width + x];
+  // Each row's counts are the row above's, with the window's new row added and its old row dropped.
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const above = y > 0 ? row - width : 0;
+    const add = y + radius < height ? (y + radius) * width : -1;
+    const drop = y - radius - 1 >= 0 ? (y - radius - 1) * width : -1;
+    for (let x = 0; x < width; x++) {
+      let sum = y > 0 ? out[above + x] : out[x];
+      if (add >= 0) sum += horizontal[add + x];
+      if (drop >= 0) sum -= horizontal[drop + x];
+      out[row + x] = sum;
+    }
+  }
+  return out;
+}
+
 const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
 
 /**
@@ -256,28 +288,50 @@ const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
  * hair sample).
  */
 function skinScore(
-  pixels: number,
   width: number,
   height: number,
-  skin: Float32Array | null,
-  skinNorm: number,
+  colours: Float32Array,
+  skin: ColourModel | null,
   hair: Float32Array | null,
 ): Float32Array {
+  const pixels = width * height;
   const score = new Float32Array(pixels);
   if (!skin) return score.fill(-1);
   // Three channels: beyond chi-square 11.3 (99 %) a colour is not the skin's.
-  const nearSkinBound = skinNorm - 0.5 * 11.3;
-  for (let p = 0; p < pixels; p++) {
-    const s = skin[p];
+  const nearSkinBound = skin.logNorm - 0.5 * 11.3;
+  // The skin's log-likelihood, as `logLikelihoods` gives it (a 32-bit float), worked out here instead of kept.
+  const [mr, mg, mb] = skin.mean;
+  const [ir, ig, ib] = [0.5 / skin.variance[0], 0.5 / skin.variance[1], 0.5 / skin.variance[2]];
+  const norm = skin.logNorm;
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    const s = Math.fround(norm - dr * dr * ir - dg * dg * ig - db * db * ib);
     score[p] = clampMargin(hair ? Math.min(s - nearSkinBound, s - hair[p]) : s - nearSkinBound);
   }
   return boxBlur(score, width, height, 2);
 }
 
 /** Smoothed log-likelihood ratio of two colour models per pixel (positive: more like the first). */
-function likelihoodMargin(first: Float32Array, second: Float32Array, width: number, height: number): Float32Array {
+function likelihoodMargin(
+  first: Float32Array,
+  second: ColourModel,
+  colours: Float32Array,
+  width: number,
+  height: number,
+): Float32Array {
   const margin = new Float32Array(first.length);
-  for (let p = 0; p < margin.length; p++) margin[p] = clampMargin(first[p] - second[p]);
+  // The second model's log-likelihood, as `logLikelihoods` gives it (a 32-bit float), worked out here.
+  const [mr, mg, mb] = second.mean;
+  const [ir, ig, ib] = [0.5 / second.variance[0], 0.5 / second.variance[1], 0.5 / second.variance[2]];
+  const norm = second.logNorm;
+  for (let p = 0, i = 0; p < margin.length; p++, i += 3) {
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    margin[p] = clampMargin(first[p] - Math.fround(norm - dr * dr * ir - dg * dg * ig - db * db * ib));
+  }
   return boxBlur(margin, width, height, 2);
 }
 
@@ -347,12 +401,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
   const skinCandidates = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
-  const skinOdds = skin && logLikelihoods(skin, colours, pixels);
   for (let p = 0; p < pixels; p++)
     sample[p] = oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel ? 1 : 0;
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
-  const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
+  const skinLike = skinScore(width, height, colours, skin, hairOdds);
   // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
   const underChin = chinColumns(oval, levels, width, height);
   for (let p = 0; p < pixels; p++)
@@ -365,8 +418,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         ? 1
         : 0;
   const body = colourModel(colours, sample, pixels);
-  const bodyOdds = body && logLikelihoods(body, colours, pixels);
-  const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
+  const hairNotBody = hairOdds && body ? likelihoodMargin(hairOdds, body, colours, width, height) : null;
 
   // Hair below the brows (behind the ear, at the nape, beside the jaw and below the chin): clearly more like the hair
   // than the clothes, and in areas, not seams. Only rows that reach below the brows are needed.
@@ -374,7 +426,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= browLevel) firstRow = Math.floor(p / width);
   firstRow = Math.max(0, firstRow - 2 * seamWidth);
   const start = firstRow * width;
-  const hangingHair = new Float32Array(pixels);
+  const hangingHair = new Uint8Array(pixels);
   if (hairOdds && hairNotBody) {
     // A colour beyond the hair's own bound is not hair, however unlike the clothes it is.
     const hairBound = hair.logNorm - nearBound;
@@ -388,11 +440,17 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
           ? 1
           : 0;
   }
-  const hanging = new Float32Array(pixels);
+  const hanging = new Uint8Array(pixels);
   if (firstRow < height) {
-    const core = boxBlur(hangingHair.subarray(start), width, height - firstRow, seamWidth);
-    for (let p = 0; p < core.length; p++) core[p] = core[p] > 0.999 ? 1 : 0;
-    hanging.set(boxBlur(core, width, height - firstRow, seamWidth), start);
+    // The hair's core: pixels whose whole window (within the picture) is hair; then all within reach of the core.
+    const rows = height - firstRow;
+    const core = windowCounts(hangingHair.subarray(start), width, rows, seamWidth);
+    for (let y = 0, p = 0; y < rows; y++) {
+      const tall = Math.min(rows - 1, y + seamWidth) - Math.max(0, y - seamWidth) + 1;
+      for (let x = 0; x < width; x++, p++)
+        core[p] = core[p] === tall * (Math.min(width - 1, x + seamWidth) - Math.max(0, x - seamWidth) + 1) ? 1 : 0;
+    }
+    hanging.set(windowCounts(core, width, rows, seamWidth), start);
   }
 
   // Beside the face below the brows, what is neither skin nor plainly hair or plainly clothes goes with the nearer
@@ -448,8 +506,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
-  let rows = 0;
-  for (let p = 0; p < pixels; p++) if (levels[p] < 0.2) rows = Math.floor(p / width) + 1;
+  let rows = height;
+  for (let above = false; rows > 0 && !above;) {
+    for (let p = (rows - 1) * width; p < rows * width && !above; p++) above = levels[p] < 0.2;
+    if (!above) rows--;
+  }
   const top = rows * width;
   closeHairline(labels.subarray(0, top), width, rows, oval.subarray(0, top), levels.subarray(0, top), browLevel);
   for (const brow of [rightEyebrow, leftEyebrow])
@@ -1006,7 +1067,17 @@ export function spreadOwners(
   if (spreadQueue.length < owner.length) spreadQueue = new Int32Array(owner.length);
   const queue = spreadQueue;
   let end = 0;
-  for (let p = 0; p < owner.length; p++) if (owner[p] !== 0) queue[end++] = p;
+  // The owned pixels are found four at a time where the owners are word-aligned: most of a frame is unowned.
+  let seed = 0;
+  if (owner.byteOffset % 4 === 0) {
+    const words = new Uint32Array(owner.buffer, owner.byteOffset, owner.length >> 2);
+    for (let w = 0; w < words.length; w++) {
+      if (words[w] === 0) continue;
+      for (let q = w * 4; q < w * 4 + 4; q++) if (owner[q] !== 0) queue[end++] = q;
+    }
+    seed = words.length * 4;
+  }
+  for (; seed < owner.length; seed++) if (owner[seed] !== 0) queue[end++] = seed;
   const last = (height - 1) * width;
   // Pixels are taken in rings, one step further out each; `steps` rings at most.
   let ringEnd = end;
