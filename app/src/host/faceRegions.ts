@@ -644,35 +644,34 @@ function earsBesideFace(face: {
   for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
   const inFace = near.slice();
   spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
-  const open = new Uint8Array(count);
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++)
-      open[p] =
-        skinLike[p] > 0 && !inFace[p] && person[p] >= personThreshold && features[p] === 0 && !past?.(x + 0.5, y + 0.5)
-          ? 1
-          : 0;
   // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
+  // Below it: the ears grow down, the neck out from the face's edge and up from under the chin. The neck's seeds
+  // are set once the ears have grown, so the ears do not grow from them.
   const owner = new Uint8Array(count);
   const above = new Uint8Array(count);
-  for (let p = 0; p < count; p++) {
-    if (!open[p] || levels[p] >= noseLevel) continue;
-    above[p] = 1;
-    if (near[p] && levels[p] >= browLevel) owner[p] = ownEar;
-  }
-  spreadOwners(owner, width, height, above);
-  // Below it: the ears grow down, the neck out from the face's edge and up from under the chin.
   const below = new Uint8Array(count);
+  const necks = new Int32Array(count);
+  let neckCount = 0;
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
-      if (!open[p] || levels[p] < noseLevel) continue;
+      if (skinLike[p] <= 0 || inFace[p] || person[p] < personThreshold || features[p] !== 0) continue;
+      if (past?.(x + 0.5, y + 0.5)) continue;
+      const level = levels[p];
+      if (level < noseLevel) {
+        above[p] = 1;
+        if (near[p] && level >= browLevel) owner[p] = ownEar;
+        continue;
+      }
       below[p] = 1;
       const edge =
         (x > 0 && inFace[p - 1]) ||
         (x < width - 1 && inFace[p + 1]) ||
         (y > 0 && inFace[p - width]) ||
         (y < height - 1 && inFace[p + width]);
-      if (edge || (levels[p] >= 1 && underChin[x])) owner[p] = ownNeck;
+      if (edge || (level >= 1 && underChin[x])) necks[neckCount++] = p;
     }
+  spreadOwners(owner, width, height, above);
+  for (let k = 0; k < neckCount; k++) owner[necks[k]] = ownNeck;
   spreadOwners(owner, width, height, below);
   return owner;
 }
@@ -1007,7 +1006,8 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  * The landmarks with the eye rings and lip lines moved from where the
  * landmark model puts them to where the features' edges are.
  */
-export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
+export function correctedFeatureLandmarks(points: Float64Array, { width, height, rgb }: FeaturePicture): Float64Array {
+  const picture: FeaturePicture = { width, height, rgb, irisOffsets: new Map() };
   const refined = points.slice();
   const narrowed = narrowEyesToIrises(refined, [rightEyeRing, leftEyeRing], picture);
   tightenEye(refined, rightEyeRing);
@@ -1144,12 +1144,6 @@ function splitHairFromClothes(owner: Uint8Array, between: Uint8Array, width: num
   for (let p = 0; p < count; p++) if (strips[p] && clothes[p]) owner[p] = ownBody;
 }
 
-function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint8Array {
-  const out = new Uint8Array(labels.length);
-  for (let p = 0; p < labels.length; p++) out[p] = labels[p] === region && (!within || within[p]) ? 1 : 0;
-  return out;
-}
-
 /**
  * Hair below the eyes hangs from the head: only hair joined to the hair
  * above the middle of the face stays hair; patches of hair colour on the
@@ -1157,8 +1151,13 @@ function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint
  */
 function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, levels: Float32Array): void {
   const joined = new Uint8Array(labels.length);
-  for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && levels[p] < 0.5) joined[p] = 1;
-  spread(joined, width, height, labelled(labels, Region.hair));
+  const hair = new Uint8Array(labels.length);
+  for (let p = 0; p < labels.length; p++)
+    if (labels[p] === Region.hair) {
+      hair[p] = 1;
+      if (levels[p] < 0.5) joined[p] = 1;
+    }
+  spread(joined, width, height, hair);
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
 }
 
@@ -1172,19 +1171,17 @@ function hairIslandsToSkin(labels: Uint8Array, width: number, height: number): v
   const count = width * height;
   const [hairLabel, skinLabel] = [Region.hair, Region.skin];
   const hair = new Uint8Array(count);
-  const other = new Uint8Array(count);
-  for (let p = 0; p < count; p++) {
-    const label = labels[p];
-    hair[p] = label === hairLabel ? 1 : 0;
-    other[p] = label !== hairLabel && label !== skinLabel ? 1 : 0;
-  }
+  const other = (label: number) => label !== hairLabel && label !== skinLabel;
   // Hair at the picture's edge or next to anything but hair and skin is held; so is all hair joined to it.
   const held = new Uint8Array(count);
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
-      if (!hair[p]) continue;
+      if (labels[p] !== hairLabel) continue;
+      hair[p] = 1;
       if (x === 0 || y === 0 || x === width - 1 || y === height - 1) held[p] = 1;
-      else held[p] = other[p - 1] | other[p + 1] | other[p - width] | other[p + width];
+      else
+        held[p] =
+          other(labels[p - 1]) || other(labels[p + 1]) || other(labels[p - width]) || other(labels[p + width]) ? 1 : 0;
     }
   spread(held, width, height, hair);
   for (let p = 0; p < count; p++) if (hair[p] && !held[p]) labels[p] = skinLabel;
@@ -1214,9 +1211,9 @@ function closeHairline(
     reached[p] = skin && levels[p] >= browLevel ? 1 : 0;
   }
   spread(reached, width, height, open);
-  for (let p = 0; p < count; p++) if (open[p] && !reached[p]) labels[p] = Region.hair;
   // Hair inside the forehead that no hair outside it reaches is a speck of light and shade on skin.
   for (let p = 0; p < count; p++) {
+    if (open[p] && !reached[p]) labels[p] = Region.hair;
     const hair = labels[p] === Region.hair;
     open[p] = hair ? 1 : 0;
     reached[p] = hair && oval[p] === 0 ? 1 : 0;
