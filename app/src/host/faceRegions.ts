@@ -251,31 +251,42 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
 /** How many marked pixels (1; the rest 0) each (2r + 1)² window, clamped at the edges, holds. */
 function windowCounts(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const horizontal = new Uint8Array(width * height);
+  // Where the whole window lies inside the row there are no edge tests.
+  const innerFrom = Math.min(width, radius + 1);
+  const innerTo = Math.max(innerFrom, width - radius);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     let sum = 0;
     for (let k = 0; k < Math.min(radius, width); k++) sum += marks[row + k];
-    for (let x = 0; x < width; x++) {
+    for (let x = 0; x < innerFrom; x++) {
+      if (x + radius < width) sum += marks[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= marks[row + x - radius - 1];
+      horizontal[row + x] = sum;
+    }
+    for (let i = row + innerFrom, end = row + innerTo; i < end; i++) {
+      sum += marks[i + radius] - marks[i - radius - 1];
+      horizontal[i] = sum;
+    }
+    for (let x = innerTo; x < width; x++) {
       if (x + radius < width) sum += marks[row + x + radius];
       if (x - radius - 1 >= 0) sum -= marks[row + x - radius - 1];
       horizontal[row + x] = sum;
     }
   }
+  // Each row's counts are the row above's, with the window's new row added and its old row dropped.
   const out = new Uint8Array(width * height);
   for (let k = 0; k < Math.min(radius, height); k++)
     for (let x = 0; x < width; x++) out[x] += horizontal[k * width + x];
-  // Each row's counts are the row above's, with the window's new row added and its old row dropped.
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    const above = y > 0 ? row - width : 0;
+    const from = y > 0 ? row - width : 0;
     const add = y + radius < height ? (y + radius) * width : -1;
     const drop = y - radius - 1 >= 0 ? (y - radius - 1) * width : -1;
-    for (let x = 0; x < width; x++) {
-      let sum = y > 0 ? out[above + x] : out[x];
-      if (add >= 0) sum += horizontal[add + x];
-      if (drop >= 0) sum -= horizontal[drop + x];
-      out[row + x] = sum;
-    }
+    if (add >= 0 && drop >= 0)
+      for (let x = 0; x < width; x++) out[row + x] = out[from + x] + horizontal[add + x] - horizontal[drop + x];
+    else
+      for (let x = 0; x < width; x++)
+        out[row + x] = out[from + x] + (add >= 0 ? horizontal[add + x] : 0) - (drop >= 0 ? horizontal[drop + x] : 0);
   }
   return out;
 }
@@ -408,15 +419,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const skinLike = skinScore(width, height, colours, skin, hairOdds);
   // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
   const underChin = chinColumns(oval, levels, width, height);
-  for (let p = 0; p < pixels; p++)
-    sample[p] =
-      oval[p] === 0 &&
-      person[p] >= personThreshold &&
-      levels[p] > 1.15 &&
-      underChin[p % width] === 1 &&
-      skinLike[p] <= 0
-        ? 1
-        : 0;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++)
+      sample[p] =
+        oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15 && underChin[x] === 1 && skinLike[p] <= 0
+          ? 1
+          : 0;
   const body = colourModel(colours, sample, pixels);
   const hairNotBody = hairOdds && body ? likelihoodMargin(hairOdds, body, colours, width, height) : null;
 
@@ -1079,6 +1087,8 @@ export function spreadOwners(
   }
   for (; seed < owner.length; seed++) if (owner[seed] !== 0) queue[end++] = seed;
   const last = (height - 1) * width;
+  // A pixel's column without a division where the width is a power of two.
+  const columnMask = (width & (width - 1)) === 0 ? width - 1 : -1;
   // Pixels are taken in rings, one step further out each; `steps` rings at most.
   let ringEnd = end;
   let ring = 0;
@@ -1088,7 +1098,7 @@ export function spreadOwners(
       ringEnd = end;
     }
     const p = queue[start];
-    const x = p % width;
+    const x = columnMask >= 0 ? p & columnMask : p % width;
     const who = owner[p];
     if (x > 0 && owner[p - 1] === 0 && open[p - 1]) {
       owner[p - 1] = who;
