@@ -172,15 +172,27 @@ function discriminant(rgb: Float32Array, first: readonly number[], second: reado
   const m1 = stats(first);
   const m2 = stats(second);
   // Pooled covariance, with a floor so a flat sample cannot make the system singular.
-  const cov = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  // Summed in locals, pixel by pixel as before; the matrix is symmetric, so each pair of channels is summed once.
+  const n = first.length + second.length;
+  let [c00, c01, c02, c11, c12, c22] = [0, 0, 0, 0, 0, 0];
   for (const [pixels, mean] of [
     [first, m1],
     [second, m2],
-  ] as const)
-    for (const p of pixels)
-      for (let i = 0; i < 3; i++)
-        for (let j = 0; j < 3; j++)
-          cov[i * 3 + j] += ((rgb[p * 3 + i] - mean[i]) * (rgb[p * 3 + j] - mean[j])) / (first.length + second.length);
+  ] as const) {
+    const [mr, mg, mb] = mean;
+    for (const p of pixels) {
+      const r = rgb[p * 3] - mr;
+      const g = rgb[p * 3 + 1] - mg;
+      const b = rgb[p * 3 + 2] - mb;
+      c00 += (r * r) / n;
+      c01 += (r * g) / n;
+      c02 += (r * b) / n;
+      c11 += (g * g) / n;
+      c12 += (g * b) / n;
+      c22 += (b * b) / n;
+    }
+  }
+  const cov = [c00, c01, c02, c01, c11, c12, c02, c12, c22];
   for (let i = 0; i < 3; i++) cov[i * 4] += 1e-4;
   const [a, b, c, d, e, f, g, h, k] = cov;
   const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
