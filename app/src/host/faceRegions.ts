@@ -396,9 +396,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         height,
         rgb,
         level: frame.level,
+        // As `toLumaChroma` gives one colour (32-bit floats in and out), without an array per call.
         skinLike: (r, g, b) => {
-          const [y, cb, cr] = toLumaChroma(new Float32Array([r, g, b]));
-          return nearColour(skin, y, cb, cr);
+          const [r32, g32, b32] = [Math.fround(r), Math.fround(g), Math.fround(b)];
+          const y = 0.299 * r32 + 0.587 * g32 + 0.114 * b32;
+          return nearColour(skin, Math.fround(y), Math.fround(b32 - y), Math.fround(r32 - y));
         },
       })
     : meshOutline;
@@ -411,9 +413,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     ? null
     : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
   const skinCandidates = new Uint8Array(pixels);
-  for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
-  for (let p = 0; p < pixels; p++)
+  for (let p = 0; p < pixels; p++) {
+    skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
     sample[p] = oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel ? 1 : 0;
+  }
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(width, height, colours, skin, hairOdds);
