@@ -652,7 +652,9 @@ function earsBesideFace(face: {
   const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
   const count = width * height;
   const near = new Uint8Array(count);
-  for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
+  // The oval is a mask of 0s and 1s: without a hull it is copied as it is.
+  if (hull) for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull[p] === 1 ? 1 : 0;
+  else near.set(oval);
   const inFace = near.slice();
   spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
   // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
