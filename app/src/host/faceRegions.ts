@@ -67,6 +67,8 @@ export function shapePolygon(shape: ContourShape, points: Float64Array): Point[]
  */
 export interface FaceFrame {
   level(x: number, y: number): number;
+  /** The level of every pixel's centre, row by row. */
+  levels(width: number, height: number): Float32Array;
 }
 
 export function faceFrame(points: Float64Array): FaceFrame {
@@ -79,7 +81,17 @@ export function faceFrame(points: Float64Array): FaceFrame {
   const dx = -ey / length;
   const dy = ex / length;
   const chinDepth = (points[chin * 2] - ox) * dx + (points[chin * 2 + 1] - oy) * dy || 1;
-  return { level: (x, y) => ((x - ox) * dx + (y - oy) * dy) / chinDepth };
+  return {
+    level: (x, y) => ((x - ox) * dx + (y - oy) * dy) / chinDepth,
+    levels: (width, height) => {
+      const levels = new Float32Array(width * height);
+      for (let y = 0, p = 0; y < height; y++) {
+        const down = (y + 0.5 - oy) * dy;
+        for (let x = 0; x < width; x++, p++) levels[p] = ((x + 0.5 - ox) * dx + down) / chinDepth;
+      }
+      return levels;
+    },
+  };
 }
 
 /**
@@ -173,6 +185,8 @@ function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): 
 
 /** The box blur's row pass, kept between blurs. */
 let blurRows = new Float32Array(0);
+/** The column pass's running sums, one per column, kept between blurs. */
+let blurColumns = new Float64Array(0);
 
 /** Mean over a (2r + 1)² window, clamped at the edges: single odd pixels should not flip a region. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number): Float32Array {
@@ -204,14 +218,75 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
       horizontal[row + x] = sum / (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1);
     }
   }
-  for (let x = 0; x < width; x++) {
+  // The column pass keeps one running sum per column and walks the rows in memory order.
+  if (blurColumns.length < width) blurColumns = new Float64Array(width);
+  const sums = blurColumns.fill(0, 0, width);
+  for (let k = 0; k < Math.min(radius, height); k++)
+    for (let x = 0, i = k * width; x < width; x++, i++) sums[x] += horizontal[i];
+  for (let y = 0; y < height; y++) {
+    const count = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
+    const row = y * width;
+    const adding = y + radius < height;
+    const dropping = y - radius - 1 >= 0;
+    const add = (y + radius) * width;
+    const drop = (y - radius - 1) * width;
+    if (adding && dropping)
+      for (let x = 0; x < width; x++) {
+        const sum = sums[x] + horizontal[add + x] - horizontal[drop + x];
+        sums[x] = sum;
+        out[row + x] = sum / count;
+      }
+    else
+      for (let x = 0; x < width; x++) {
+        let sum = sums[x];
+        if (adding) sum += horizontal[add + x];
+        if (dropping) sum -= horizontal[drop + x];
+        sums[x] = sum;
+        out[row + x] = sum / count;
+      }
+  }
+  return out;
+}
+
+/** How many marked pixels (1; the rest 0) each (2r + 1)² window, clamped at the edges, holds. */
+function windowCounts(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const horizontal = new Uint8Array(width * height);
+  // Where the whole window lies inside the row there are no edge tests.
+  const innerFrom = Math.min(width, radius + 1);
+  const innerTo = Math.max(innerFrom, width - radius);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
     let sum = 0;
-    for (let k = 0; k < Math.min(radius, height); k++) sum += horizontal[k * width + x];
-    for (let y = 0; y < height; y++) {
-      if (y + radius < height) sum += horizontal[(y + radius) * width + x];
-      if (y - radius - 1 >= 0) sum -= horizontal[(y - radius - 1) * width + x];
-      out[y * width + x] = sum / (Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1);
+    for (let k = 0; k < Math.min(radius, width); k++) sum += marks[row + k];
+    for (let x = 0; x < innerFrom; x++) {
+      if (x + radius < width) sum += marks[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= marks[row + x - radius - 1];
+      horizontal[row + x] = sum;
     }
+    for (let i = row + innerFrom, end = row + innerTo; i < end; i++) {
+      sum += marks[i + radius] - marks[i - radius - 1];
+      horizontal[i] = sum;
+    }
+    for (let x = innerTo; x < width; x++) {
+      if (x + radius < width) sum += marks[row + x + radius];
+      if (x - radius - 1 >= 0) sum -= marks[row + x - radius - 1];
+      horizontal[row + x] = sum;
+    }
+  }
+  // Each row's counts are the row above's, with the window's new row added and its old row dropped.
+  const out = new Uint8Array(width * height);
+  for (let k = 0; k < Math.min(radius, height); k++)
+    for (let x = 0; x < width; x++) out[x] += horizontal[k * width + x];
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const from = y > 0 ? row - width : 0;
+    const add = y + radius < height ? (y + radius) * width : -1;
+    const drop = y - radius - 1 >= 0 ? (y - radius - 1) * width : -1;
+    if (add >= 0 && drop >= 0)
+      for (let x = 0; x < width; x++) out[row + x] = out[from + x] + horizontal[add + x] - horizontal[drop + x];
+    else
+      for (let x = 0; x < width; x++)
+        out[row + x] = out[from + x] + (add >= 0 ? horizontal[add + x] : 0) - (drop >= 0 ? horizontal[drop + x] : 0);
   }
   return out;
 }
@@ -224,28 +299,50 @@ const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
  * hair sample).
  */
 function skinScore(
-  pixels: number,
   width: number,
   height: number,
-  skin: Float32Array | null,
-  skinNorm: number,
+  colours: Float32Array,
+  skin: ColourModel | null,
   hair: Float32Array | null,
 ): Float32Array {
+  const pixels = width * height;
   const score = new Float32Array(pixels);
   if (!skin) return score.fill(-1);
   // Three channels: beyond chi-square 11.3 (99 %) a colour is not the skin's.
-  const nearSkinBound = skinNorm - 0.5 * 11.3;
-  for (let p = 0; p < pixels; p++) {
-    const s = skin[p];
+  const nearSkinBound = skin.logNorm - 0.5 * 11.3;
+  // The skin's log-likelihood, as `logLikelihoods` gives it (a 32-bit float), worked out here instead of kept.
+  const [mr, mg, mb] = skin.mean;
+  const [ir, ig, ib] = [0.5 / skin.variance[0], 0.5 / skin.variance[1], 0.5 / skin.variance[2]];
+  const norm = skin.logNorm;
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    const s = Math.fround(norm - dr * dr * ir - dg * dg * ig - db * db * ib);
     score[p] = clampMargin(hair ? Math.min(s - nearSkinBound, s - hair[p]) : s - nearSkinBound);
   }
   return boxBlur(score, width, height, 2);
 }
 
 /** Smoothed log-likelihood ratio of two colour models per pixel (positive: more like the first). */
-function likelihoodMargin(first: Float32Array, second: Float32Array, width: number, height: number): Float32Array {
+function likelihoodMargin(
+  first: Float32Array,
+  second: ColourModel,
+  colours: Float32Array,
+  width: number,
+  height: number,
+): Float32Array {
   const margin = new Float32Array(first.length);
-  for (let p = 0; p < margin.length; p++) margin[p] = clampMargin(first[p] - second[p]);
+  // The second model's log-likelihood, as `logLikelihoods` gives it (a 32-bit float), worked out here.
+  const [mr, mg, mb] = second.mean;
+  const [ir, ig, ib] = [0.5 / second.variance[0], 0.5 / second.variance[1], 0.5 / second.variance[2]];
+  const norm = second.logNorm;
+  for (let p = 0, i = 0; p < margin.length; p++, i += 3) {
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    margin[p] = clampMargin(first[p] - Math.fround(norm - dr * dr * ir - dg * dg * ig - db * db * ib));
+  }
   return boxBlur(margin, width, height, 2);
 }
 
@@ -279,9 +376,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
   trimLowerLipToShadow(features, inputs, Region.lowerLip + 1);
 
-  const levels = new Float32Array(pixels);
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++) levels[p] = frame.level(x + 0.5, y + 0.5);
+  const levels = frame.levels(width, height);
   let browLevel = 0;
   for (const index of eyebrowPoints) browLevel += frame.level(points[index * 2], points[index * 2 + 1]);
   browLevel /= eyebrowPoints.length;
@@ -301,9 +396,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         height,
         rgb,
         level: frame.level,
+        // As `toLumaChroma` gives one colour (32-bit floats in and out), without an array per call.
         skinLike: (r, g, b) => {
-          const [y, cb, cr] = toLumaChroma(new Float32Array([r, g, b]));
-          return nearColour(skin, y, cb, cr);
+          const [r32, g32, b32] = [Math.fround(r), Math.fround(g), Math.fround(b)];
+          const y = 0.299 * r32 + 0.587 * g32 + 0.114 * b32;
+          return nearColour(skin, Math.fround(y), Math.fround(b32 - y), Math.fround(r32 - y));
         },
       })
     : meshOutline;
@@ -316,21 +413,23 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     ? null
     : polygonMask(width, height, convexHull([...outline, ...featureOutlines]));
   const skinCandidates = new Uint8Array(pixels);
-  for (let p = 0; p < pixels; p++) skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
-  const skinOdds = skin && logLikelihoods(skin, colours, pixels);
-  const isPerson = (p: number) => person[p] >= personThreshold;
-  for (let p = 0; p < pixels; p++) sample[p] = oval[p] === 0 && isPerson(p) && levels[p] < browLevel ? 1 : 0;
+  for (let p = 0; p < pixels; p++) {
+    skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
+    sample[p] = oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel ? 1 : 0;
+  }
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
-  const skinLike = skinScore(pixels, width, height, skinOdds, skin?.logNorm ?? 0, hairOdds);
+  const skinLike = skinScore(width, height, colours, skin, hairOdds);
   // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
   const underChin = chinColumns(oval, levels, width, height);
-  for (let p = 0; p < pixels; p++)
-    sample[p] =
-      oval[p] === 0 && isPerson(p) && levels[p] > 1.15 && underChin[p % width] === 1 && skinLike[p] <= 0 ? 1 : 0;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++)
+      sample[p] =
+        oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15 && underChin[x] === 1 && skinLike[p] <= 0
+          ? 1
+          : 0;
   const body = colourModel(colours, sample, pixels);
-  const bodyOdds = body && logLikelihoods(body, colours, pixels);
-  const hairNotBody = hairOdds && bodyOdds ? likelihoodMargin(hairOdds, bodyOdds, width, height) : null;
+  const hairNotBody = hairOdds && body ? likelihoodMargin(hairOdds, body, colours, width, height) : null;
 
   // Hair below the brows (behind the ear, at the nape, beside the jaw and below the chin): clearly more like the hair
   // than the clothes, and in areas, not seams. Only rows that reach below the brows are needed.
@@ -338,25 +437,31 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= browLevel) firstRow = Math.floor(p / width);
   firstRow = Math.max(0, firstRow - 2 * seamWidth);
   const start = firstRow * width;
-  const hangingHair = new Float32Array(pixels);
+  const hangingHair = new Uint8Array(pixels);
   if (hairOdds && hairNotBody) {
     // A colour beyond the hair's own bound is not hair, however unlike the clothes it is.
     const hairBound = hair.logNorm - nearBound;
     for (let p = start; p < pixels; p++)
       hangingHair[p] =
         oval[p] === 0 &&
-        isPerson(p) &&
+        person[p] >= personThreshold &&
         skinLike[p] <= 0 &&
         hairNotBody[p] > hangingHairMargin &&
         hairOdds[p] >= hairBound
           ? 1
           : 0;
   }
-  const hanging = new Float32Array(pixels);
+  const hanging = new Uint8Array(pixels);
   if (firstRow < height) {
-    const core = boxBlur(hangingHair.subarray(start), width, height - firstRow, seamWidth);
-    for (let p = 0; p < core.length; p++) core[p] = core[p] > 0.999 ? 1 : 0;
-    hanging.set(boxBlur(core, width, height - firstRow, seamWidth), start);
+    // The hair's core: pixels whose whole window (within the picture) is hair; then all within reach of the core.
+    const rows = height - firstRow;
+    const core = windowCounts(hangingHair.subarray(start), width, rows, seamWidth);
+    for (let y = 0, p = 0; y < rows; y++) {
+      const tall = Math.min(rows - 1, y + seamWidth) - Math.max(0, y - seamWidth) + 1;
+      for (let x = 0; x < width; x++, p++)
+        core[p] = core[p] === tall * (Math.min(width - 1, x + seamWidth) - Math.max(0, x - seamWidth) + 1) ? 1 : 0;
+    }
+    hanging.set(windowCounts(core, width, rows, seamWidth), start);
   }
 
   // Beside the face below the brows, what is neither skin nor plainly hair or plainly clothes goes with the nearer
@@ -390,9 +495,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     const level = levels[p];
     const isSkin = skinLike[p] > 0;
     let region: Region;
-    if (oval[p] === 1 || (hull?.[p] === 1 && isPerson(p)))
+    if (oval[p] === 1 || (hull?.[p] === 1 && person[p] >= personThreshold))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
-    else if (!isPerson(p)) region = Region.background;
+    else if (person[p] < personThreshold) region = Region.background;
     // Skin-coloured: the ears, reaching above the brows too, and the neck.
     else if (ears[p] === ownEar) region = Region.skin;
     else if (level < browLevel) region = Region.hair;
@@ -412,8 +517,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
-  let rows = 0;
-  for (let p = 0; p < pixels; p++) if (levels[p] < 0.2) rows = Math.floor(p / width) + 1;
+  let rows = height;
+  for (let above = false; rows > 0 && !above;) {
+    for (let p = (rows - 1) * width; p < rows * width && !above; p++) above = levels[p] < 0.2;
+    if (!above) rows--;
+  }
   const top = rows * width;
   closeHairline(labels.subarray(0, top), width, rows, oval.subarray(0, top), levels.subarray(0, top), browLevel);
   for (const brow of [rightEyebrow, leftEyebrow])
@@ -544,38 +652,39 @@ function earsBesideFace(face: {
   const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
   const count = width * height;
   const near = new Uint8Array(count);
-  for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
+  // The oval is a mask of 0s and 1s: without a hull it is copied as it is.
+  if (hull) for (let p = 0; p < count; p++) near[p] = oval[p] === 1 || hull[p] === 1 ? 1 : 0;
+  else near.set(oval);
   const inFace = near.slice();
   spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
-  const open = new Uint8Array(count);
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++)
-      open[p] =
-        skinLike[p] > 0 && !inFace[p] && person[p] >= personThreshold && features[p] === 0 && !past?.(x + 0.5, y + 0.5)
-          ? 1
-          : 0;
   // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
+  // Below it: the ears grow down, the neck out from the face's edge and up from under the chin. The neck's seeds
+  // are set once the ears have grown, so the ears do not grow from them.
   const owner = new Uint8Array(count);
   const above = new Uint8Array(count);
-  for (let p = 0; p < count; p++) {
-    if (!open[p] || levels[p] >= noseLevel) continue;
-    above[p] = 1;
-    if (near[p] && levels[p] >= browLevel) owner[p] = ownEar;
-  }
-  spreadOwners(owner, width, height, above);
-  // Below it: the ears grow down, the neck out from the face's edge and up from under the chin.
   const below = new Uint8Array(count);
+  const necks = new Int32Array(count);
+  let neckCount = 0;
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
-      if (!open[p] || levels[p] < noseLevel) continue;
+      if (skinLike[p] <= 0 || inFace[p] || person[p] < personThreshold || features[p] !== 0) continue;
+      if (past?.(x + 0.5, y + 0.5)) continue;
+      const level = levels[p];
+      if (level < noseLevel) {
+        above[p] = 1;
+        if (near[p] && level >= browLevel) owner[p] = ownEar;
+        continue;
+      }
       below[p] = 1;
       const edge =
         (x > 0 && inFace[p - 1]) ||
         (x < width - 1 && inFace[p + 1]) ||
         (y > 0 && inFace[p - width]) ||
         (y < height - 1 && inFace[p + width]);
-      if (edge || (levels[p] >= 1 && underChin[x])) owner[p] = ownNeck;
+      if (edge || (level >= 1 && underChin[x])) necks[neckCount++] = p;
     }
+  spreadOwners(owner, width, height, above);
+  for (let k = 0; k < neckCount; k++) owner[necks[k]] = ownNeck;
   spreadOwners(owner, width, height, below);
   return owner;
 }
@@ -910,7 +1019,8 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
  * The landmarks with the eye rings and lip lines moved from where the
  * landmark model puts them to where the features' edges are.
  */
-export function correctedFeatureLandmarks(points: Float64Array, picture: FeaturePicture): Float64Array {
+export function correctedFeatureLandmarks(points: Float64Array, { width, height, rgb }: FeaturePicture): Float64Array {
+  const picture: FeaturePicture = { width, height, rgb, irisOffsets: new Map() };
   const refined = points.slice();
   const narrowed = narrowEyesToIrises(refined, [rightEyeRing, leftEyeRing], picture);
   tightenEye(refined, rightEyeRing);
@@ -970,8 +1080,20 @@ export function spreadOwners(
   if (spreadQueue.length < owner.length) spreadQueue = new Int32Array(owner.length);
   const queue = spreadQueue;
   let end = 0;
-  for (let p = 0; p < owner.length; p++) if (owner[p] !== 0) queue[end++] = p;
+  // The owned pixels are found four at a time where the owners are word-aligned: most of a frame is unowned.
+  let seed = 0;
+  if (owner.byteOffset % 4 === 0) {
+    const words = new Uint32Array(owner.buffer, owner.byteOffset, owner.length >> 2);
+    for (let w = 0; w < words.length; w++) {
+      if (words[w] === 0) continue;
+      for (let q = w * 4; q < w * 4 + 4; q++) if (owner[q] !== 0) queue[end++] = q;
+    }
+    seed = words.length * 4;
+  }
+  for (; seed < owner.length; seed++) if (owner[seed] !== 0) queue[end++] = seed;
   const last = (height - 1) * width;
+  // A pixel's column without a division where the width is a power of two.
+  const columnMask = (width & (width - 1)) === 0 ? width - 1 : -1;
   // Pixels are taken in rings, one step further out each; `steps` rings at most.
   let ringEnd = end;
   let ring = 0;
@@ -981,7 +1103,7 @@ export function spreadOwners(
       ringEnd = end;
     }
     const p = queue[start];
-    const x = p % width;
+    const x = columnMask >= 0 ? p & columnMask : p % width;
     const who = owner[p];
     if (x > 0 && owner[p - 1] === 0 && open[p - 1]) {
       owner[p - 1] = who;
@@ -1037,12 +1159,6 @@ function splitHairFromClothes(owner: Uint8Array, between: Uint8Array, width: num
   for (let p = 0; p < count; p++) if (strips[p] && clothes[p]) owner[p] = ownBody;
 }
 
-function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint8Array {
-  const out = new Uint8Array(labels.length);
-  for (let p = 0; p < labels.length; p++) out[p] = labels[p] === region && (!within || within[p]) ? 1 : 0;
-  return out;
-}
-
 /**
  * Hair below the eyes hangs from the head: only hair joined to the hair
  * above the middle of the face stays hair; patches of hair colour on the
@@ -1050,8 +1166,13 @@ function labelled(labels: Uint8Array, region: Region, within?: Uint8Array): Uint
  */
 function keepHairOnTheHead(labels: Uint8Array, width: number, height: number, levels: Float32Array): void {
   const joined = new Uint8Array(labels.length);
-  for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && levels[p] < 0.5) joined[p] = 1;
-  spread(joined, width, height, labelled(labels, Region.hair));
+  const hair = new Uint8Array(labels.length);
+  for (let p = 0; p < labels.length; p++)
+    if (labels[p] === Region.hair) {
+      hair[p] = 1;
+      if (levels[p] < 0.5) joined[p] = 1;
+    }
+  spread(joined, width, height, hair);
   for (let p = 0; p < labels.length; p++) if (labels[p] === Region.hair && !joined[p]) labels[p] = Region.neckAndBody;
 }
 
@@ -1065,19 +1186,17 @@ function hairIslandsToSkin(labels: Uint8Array, width: number, height: number): v
   const count = width * height;
   const [hairLabel, skinLabel] = [Region.hair, Region.skin];
   const hair = new Uint8Array(count);
-  const other = new Uint8Array(count);
-  for (let p = 0; p < count; p++) {
-    const label = labels[p];
-    hair[p] = label === hairLabel ? 1 : 0;
-    other[p] = label !== hairLabel && label !== skinLabel ? 1 : 0;
-  }
+  const other = (label: number) => label !== hairLabel && label !== skinLabel;
   // Hair at the picture's edge or next to anything but hair and skin is held; so is all hair joined to it.
   const held = new Uint8Array(count);
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
-      if (!hair[p]) continue;
+      if (labels[p] !== hairLabel) continue;
+      hair[p] = 1;
       if (x === 0 || y === 0 || x === width - 1 || y === height - 1) held[p] = 1;
-      else held[p] = other[p - 1] | other[p + 1] | other[p - width] | other[p + width];
+      else
+        held[p] =
+          other(labels[p - 1]) || other(labels[p + 1]) || other(labels[p - width]) || other(labels[p + width]) ? 1 : 0;
     }
   spread(held, width, height, hair);
   for (let p = 0; p < count; p++) if (hair[p] && !held[p]) labels[p] = skinLabel;
@@ -1107,9 +1226,9 @@ function closeHairline(
     reached[p] = skin && levels[p] >= browLevel ? 1 : 0;
   }
   spread(reached, width, height, open);
-  for (let p = 0; p < count; p++) if (open[p] && !reached[p]) labels[p] = Region.hair;
   // Hair inside the forehead that no hair outside it reaches is a speck of light and shade on skin.
   for (let p = 0; p < count; p++) {
+    if (open[p] && !reached[p]) labels[p] = Region.hair;
     const hair = labels[p] === Region.hair;
     open[p] = hair ? 1 : 0;
     reached[p] = hair && oval[p] === 0 ? 1 : 0;

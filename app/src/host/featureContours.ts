@@ -6,31 +6,8 @@ export interface FeaturePicture {
   readonly width: number;
   readonly height: number;
   readonly rgb: Float32Array;
-}
-
-/** A window of the picture with one value per pixel, read between pixel centres bilinearly. */
-class Field {
-  constructor(
-    readonly left: number,
-    readonly top: number,
-    readonly width: number,
-    readonly height: number,
-    readonly values: Float32Array,
-  ) {}
-
-  at(x: number, y: number): number {
-    const fx = Math.min(this.width - 1.001, Math.max(0, x - 0.5 - this.left));
-    const fy = Math.min(this.height - 1.001, Math.max(0, y - 0.5 - this.top));
-    const x0 = Math.floor(fx);
-    const y0 = Math.floor(fy);
-    const tx = fx - x0;
-    const ty = fy - y0;
-    const i = y0 * this.width + x0;
-    const v = this.values;
-    return (
-      (v[i] * (1 - tx) + v[i + 1] * tx) * (1 - ty) + (v[i + this.width] * (1 - tx) + v[i + this.width + 1] * tx) * ty
-    );
-  }
+  /** Iris offsets already found in this picture, by eye ring and its points: several corrections look for one iris. */
+  readonly irisOffsets?: Map<string, number | null>;
 }
 
 /** The iris as a disk of this share of the eye's width (corner to corner) in radius. */
@@ -86,6 +63,15 @@ function eyeDown(axis: EyeAxis): Point {
  * (a closed eye, a glare on glasses).
  */
 function irisOffset(points: Float64Array, ring: readonly number[], picture: FeaturePicture): number | null {
+  const memo = picture.irisOffsets;
+  if (!memo) return findIris(points, ring, picture);
+  const key = ring.map((i) => `${i} ${points[i * 2]} ${points[i * 2 + 1]}`).join(' ');
+  let offset = memo.get(key);
+  if (offset === undefined) memo.set(key, (offset = findIris(points, ring, picture)));
+  return offset;
+}
+
+function findIris(points: Float64Array, ring: readonly number[], picture: FeaturePicture): number | null {
   const { width, height, rgb } = picture;
   const axis = eyeAxis(points, ring);
   if (axis.width < 6) return null;
@@ -103,7 +89,6 @@ function irisOffset(points: Float64Array, ring: readonly number[], picture: Feat
       const p = ((y + top) * width + x + left) * 3;
       luma[y * w + x] = 0.299 * rgb[p] + 0.587 * rgb[p + 1] + 0.114 * rgb[p + 2];
     }
-  const field = new Field(left, top, w, h, luma);
   // Lids cover the iris's top and bottom: the disk is cut to the middle of the opening.
   let openTop = Infinity;
   let openBottom = -Infinity;
@@ -113,17 +98,31 @@ function irisOffset(points: Float64Array, ring: readonly number[], picture: Feat
     openBottom = Math.max(openBottom, across);
   }
   const halfHeight = Math.min(radius, 0.3 * (openBottom - openTop));
-  const disk: Point[] = [];
+  const diskX: number[] = [];
+  const diskY: number[] = [];
   for (let a = -radius; a <= radius; a += 0.5)
     for (let b = -halfHeight; b <= halfHeight; b += 0.5)
-      if ((a / radius) ** 2 + (b / Math.max(0.5, halfHeight)) ** 2 <= 1)
-        disk.push([a * axis.ux - b * axis.uy, a * axis.uy + b * axis.ux]);
+      if ((a / radius) ** 2 + (b / Math.max(0.5, halfHeight)) ** 2 <= 1) {
+        diskX.push(a * axis.ux - b * axis.uy);
+        diskY.push(a * axis.uy + b * axis.ux);
+      }
+  const [dxs, dys] = [Float64Array.from(diskX), Float64Array.from(diskY)];
+  // The disk's mean brightness, read between pixel centres bilinearly within the window.
   const darkness = (t: number) => {
     const x = axis.cx + t * axis.ux;
     const y = axis.cy + t * axis.uy;
     let sum = 0;
-    for (const [dx, dy] of disk) sum += field.at(x + dx, y + dy);
-    return sum / disk.length;
+    for (let k = 0; k < dxs.length; k++) {
+      const fx = Math.min(w - 1.001, Math.max(0, x + dxs[k] - 0.5 - left));
+      const fy = Math.min(h - 1.001, Math.max(0, y + dys[k] - 0.5 - top));
+      const x0 = Math.floor(fx);
+      const y0 = Math.floor(fy);
+      const tx = fx - x0;
+      const ty = fy - y0;
+      const i = y0 * w + x0;
+      sum += (luma[i] * (1 - tx) + luma[i + 1] * tx) * (1 - ty) + (luma[i + w] * (1 - tx) + luma[i + w + 1] * tx) * ty;
+    }
+    return sum / dxs.length;
   };
   let best = 0;
   let bestLuma = Infinity;
@@ -173,15 +172,27 @@ function discriminant(rgb: Float32Array, first: readonly number[], second: reado
   const m1 = stats(first);
   const m2 = stats(second);
   // Pooled covariance, with a floor so a flat sample cannot make the system singular.
-  const cov = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  // Summed in locals, pixel by pixel as before; the matrix is symmetric, so each pair of channels is summed once.
+  const n = first.length + second.length;
+  let [c00, c01, c02, c11, c12, c22] = [0, 0, 0, 0, 0, 0];
   for (const [pixels, mean] of [
     [first, m1],
     [second, m2],
-  ] as const)
-    for (const p of pixels)
-      for (let i = 0; i < 3; i++)
-        for (let j = 0; j < 3; j++)
-          cov[i * 3 + j] += ((rgb[p * 3 + i] - mean[i]) * (rgb[p * 3 + j] - mean[j])) / (first.length + second.length);
+  ] as const) {
+    const [mr, mg, mb] = mean;
+    for (const p of pixels) {
+      const r = rgb[p * 3] - mr;
+      const g = rgb[p * 3 + 1] - mg;
+      const b = rgb[p * 3 + 2] - mb;
+      c00 += (r * r) / n;
+      c01 += (r * g) / n;
+      c02 += (r * b) / n;
+      c11 += (g * g) / n;
+      c12 += (g * b) / n;
+      c22 += (b * b) / n;
+    }
+  }
+  const cov = [c00, c01, c02, c01, c11, c12, c02, c12, c22];
   for (let i = 0; i < 3; i++) cov[i * 4] += 1e-4;
   const [a, b, c, d, e, f, g, h, k] = cov;
   const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
