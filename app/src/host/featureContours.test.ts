@@ -43,6 +43,18 @@ function eyes(rightIrisX: number, leftIrisX: number) {
 const centreX = (points: Float64Array, ring: readonly number[]) =>
   ring.reduce((sum, i) => sum + points[i * 2], 0) / ring.length;
 
+/** A lip line's bow: 0 at the mouth's corners (u 0 and 1), 1 at its middle. */
+const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+
+/** Lays the landmark line `indices` from x 12 to x 52, at height `y(u)` along it (u from 0 to 1). */
+function lipLine(points: Float64Array, indices: readonly number[], y: (u: number) => number): void {
+  indices.forEach((index, k) => {
+    const u = k / (indices.length - 1);
+    points[index * 2] = 12 + 40 * u;
+    points[index * 2 + 1] = y(u);
+  });
+}
+
 describe('centreEyesOnIrises', () => {
   test.each([
     ['both irises further in than the rings: both rings move in', 22, 42, 22, 42],
@@ -252,13 +264,7 @@ describe('settleMouthCorners', () => {
   ) {
     const size = 64;
     const points = new Float64Array(468 * 2).fill(32);
-    const line = (indices: readonly number[], y: (u: number) => number) =>
-      indices.forEach((index, k) => {
-        const u = k / (indices.length - 1);
-        points[index * 2] = 12 + 40 * u;
-        points[index * 2 + 1] = y(u);
-      });
-    const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+    const line = (indices: readonly number[], y: (u: number) => number) => lipLine(points, indices, y);
     line(outerUpper, (u) => 38 - 4 * bow(u));
     line(outerLower, (u) => 38 + 5 * bow(u));
     line(innerUpper, () => 38);
@@ -325,13 +331,7 @@ describe('fitLipEdges', () => {
   function mouth(lipTop: number, upperLine: number) {
     const size = 64;
     const points = new Float64Array(468 * 2).fill(32);
-    const line = (indices: readonly number[], y: (u: number) => number) =>
-      indices.forEach((index, k) => {
-        const u = k / (indices.length - 1);
-        points[index * 2] = 12 + 40 * u;
-        points[index * 2 + 1] = y(u);
-      });
-    const bow = (u: number) => 1 - (2 * u - 1) ** 2;
+    const line = (indices: readonly number[], y: (u: number) => number) => lipLine(points, indices, y);
     line(outerUpper, (u) => 38 + (upperLine - 38) * bow(u));
     line(outerLower, (u) => 38 + 6 * bow(u));
     line(innerUpper, () => 38);
@@ -370,15 +370,9 @@ describe('fitLipEdges', () => {
 test('an open mouth: the lower lip starts where the teeth and the dark inside end', () => {
   const size = 64;
   const points = new Float64Array(468 * 2).fill(32);
-  const bow = (u: number) => 1 - (2 * u - 1) ** 2;
   // Heights at the middle of the mouth; the corners are at row 38.
   const curve = (middle: number) => (u: number) => 38 + (middle - 38) * bow(u);
-  const line = (indices: readonly number[], y: (u: number) => number) =>
-    indices.forEach((index, k) => {
-      const u = k / (indices.length - 1);
-      points[index * 2] = 12 + 40 * u;
-      points[index * 2 + 1] = y(u);
-    });
+  const line = (indices: readonly number[], y: (u: number) => number) => lipLine(points, indices, y);
   const [outerTop, innerTop, teethEnd, lipEnd] = [curve(30), curve(34), curve(44), curve(52)];
   line(outerUpper, outerTop);
   line(innerUpper, innerTop);
