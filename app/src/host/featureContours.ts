@@ -172,7 +172,7 @@ function discriminant(rgb: Float32Array, first: readonly number[], second: reado
   const m1 = stats(first);
   const m2 = stats(second);
   // Pooled covariance, with a floor so a flat sample cannot make the system singular.
-  // Summed in locals, pixel by pixel as before; the matrix is symmetric, so each pair of channels is summed once.
+  // Summed in locals; the matrix is symmetric, so each pair of channels is summed once.
   const n = first.length + second.length;
   let [c00, c01, c02, c11, c12, c22] = [0, 0, 0, 0, 0, 0];
   for (const [pixels, mean] of [
@@ -861,12 +861,11 @@ export function trimLowerLipToShadow(features: Uint8Array, picture: FeaturePictu
     for (let y = bottom + 1; y <= bottom + lipShadeReach; y++) shade = Math.min(shade, luma(x, y));
     if (lit - shade >= minLipShade && luma(x, bottom) < (lit + shade) / 2) trims[x] = 1;
   }
-  const near: number[] = [];
   for (let x = 0; x < width; x++) {
     if (bottoms[x] < 0) continue;
-    near.length = 0;
-    for (let k = x - shadeSpan; k <= x + shadeSpan; k++) near.push(k >= 0 && k < width ? trims[k] : 0);
-    near.sort((p, q) => p - q);
-    if (near[shadeSpan] > 0) features[bottoms[x] * width + x] = 0;
+    // The median of yes-or-no trims is yes when most of them are.
+    let yes = 0;
+    for (let k = Math.max(0, x - shadeSpan); k <= Math.min(width - 1, x + shadeSpan); k++) yes += trims[k];
+    if (yes > shadeSpan) features[bottoms[x] * width + x] = 0;
   }
 }
