@@ -528,12 +528,6 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
 }
 
 /**
- * A face turned aside shows its profile on the side its nose points to, and
- * no ear there: what the person mask takes in past the nose's tip on that
- * side, below the brows and not joined to the person nearer in (a camera
- * held to the eye, a hand), is not the person, and is background.
- */
-/**
  * Whether a point lies past a turned face's profile: beyond the tip of its
  * nose and lips, across the face, on the side the nose points to.
  */
@@ -557,6 +551,12 @@ function pastProfile(
   return (x, y) => side * across(x, y) > profile;
 }
 
+/**
+ * A face turned aside shows its profile on the side its nose points to, and
+ * no ear there: what the person mask takes in past the nose's tip on that
+ * side, below the brows and not joined to the person nearer in (a camera
+ * held to the eye, a hand), is not the person, and is background.
+ */
 function dropPastProfile(
   labels: Uint8Array,
   face: {
