@@ -302,6 +302,33 @@ describe('composeRegions on skin colour beside the face', () => {
   });
 });
 
+describe('composeRegions with another person cheek to cheek', () => {
+  // Left of the face, from below the brows to below the nose, another person's skin joins this face's side and runs
+  // out to the picture's edge, further than an ear stands out; their eye is a dark spot in it. The ear on the right
+  // (x 104-113, y 60-81) is this face's.
+  const big = size * 2;
+  const face = doubled();
+  const inOval = (x: number, y: number) => ((x + 0.5 - 64) / 40) ** 2 + ((y + 0.5 - 68) / 48) ** 2 < 1;
+  for (let y = 56; y <= 100; y++)
+    for (let x = 0; x < 40; x++)
+      if (!inOval(x, y)) {
+        face.rgb.set(x >= 6 && x <= 9 && y >= 64 && y <= 66 ? hairColour : skinColour, (y * big + x) * 3);
+        face.person[y * big + x] = 0.9;
+      }
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['their cheek beside the eyes', 4, 72, Region.background],
+    ['their skin where it meets this face', 20, 72, Region.background],
+    ['their skin below the nose, beside the jaw', 28, 98, Region.background],
+    ['their eye', 7, 65, Region.background],
+    ["this face's cheek", 30, 72, Region.skin],
+    ["this face's ear", 108, 70, Region.skin],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});
+
 describe('composeRegions on hair at the back of the head', () => {
   // Right of the face the hair comes down behind the ear (x 104-113, y 60-81) and fills the nape, well above the
   // level of the nose's tip (moved down to y 100); blue clothes begin below it, closer to the nape than the hair
@@ -388,6 +415,19 @@ describe('composeRegions on a face turned aside', () => {
     for (let y = 16; y <= 27; y++) for (let x = 53; x <= 61; x++) lit.set(skinColour, (y * size + x) * 3);
     const past = composeRegions({ width: size, height: size, rgb: lit, person, points: turned });
     expect(past[20 * size + 56]).not.toBe(Region.skin);
+  });
+
+  test('the ear on the side turned away stands further out and is still skin', () => {
+    // Further from the face's side than an ear beside a frontal face can be.
+    const far = rgb.slice();
+    const held = person.slice();
+    for (let y = 30; y <= 40; y++)
+      for (let x = 3; x <= 11; x++) {
+        far.set(skinColour, (y * size + x) * 3);
+        held[y * size + x] = 0.9;
+      }
+    const ear = composeRegions({ width: size, height: size, rgb: far, person: held, points: turned });
+    expect(ear[35 * size + 4]).toBe(Region.skin);
   });
 
   test('a nose jutting out past the person, over the background, is background there', () => {

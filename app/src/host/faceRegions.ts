@@ -485,8 +485,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
   }
   const ears = earsBesideFace({
-    ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin },
+    ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, frame },
     past: hull && pastProfile(points, outline, featureOutlines),
+    noseTip: [points[noseBottom * 2], points[noseBottom * 2 + 1]],
   });
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
@@ -498,6 +499,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else if (person[p] < personThreshold) region = Region.background;
     // Skin-coloured: the ears, reaching above the brows too, and the neck.
     else if (ears[p] === ownEar) region = Region.skin;
+    else if (ears[p] === ownOther) region = Region.background;
     else if (level < browLevel) region = Region.hair;
     else if (isSkin) region = Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
@@ -620,8 +622,17 @@ function localColours(
 
 const ownEar = 1;
 const ownNeck = 2;
+/** Skin beside the face that is none of its own: another person's. */
+const ownOther = 3;
 /** How far (px) from the face's outline an ear may start: a lock of hair may lie between them. */
 const earReach = 4;
+/**
+ * How far past the face's side an ear may reach, across the face, in eye-to-chin depths: it stands out from the
+ * head by a fraction of that. On a face turned aside the far ear lies further out, by `earTurnSide` per unit of turn
+ * (the nose's offset from the face's middle, in half widths).
+ */
+const earSide = 0.25;
+const earTurnSide = 0.4;
 
 /**
  * Which skin-coloured pixels beside the face are its ears (ownEar) and
@@ -629,9 +640,11 @@ const earReach = 4;
  * row. Above the nose, a patch of skin colour is an ear when it comes
  * within reach of the face's side below the brows, and then all of it is,
  * the rim above the brows too; one further off (a white collar) is not.
- * A turned face has no ear past its profile (`past`). Below the nose an ear's lobe carries on down
- * from it, and the neck grows from the face's edge and from under the
- * chin: each pixel goes to whichever reaches it first.
+ * A turned face has no ear past its profile (`past`), and a patch that
+ * reaches further out than an ear can is another person's (ownOther). Below
+ * the nose an ear's lobe carries on down from it, and the neck grows from the
+ * face's edge and from under the chin: each pixel goes to whichever reaches
+ * it first.
  */
 function earsBesideFace(face: {
   width: number;
@@ -645,7 +658,9 @@ function earsBesideFace(face: {
   browLevel: number;
   noseLevel: number;
   underChin: Uint8Array;
+  frame: FaceFrame;
   past: ((x: number, y: number) => boolean) | null;
+  noseTip: Point;
 }): Uint8Array {
   const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
   const count = width * height;
@@ -662,6 +677,7 @@ function earsBesideFace(face: {
   const above = new Uint8Array(count);
   const below = new Uint8Array(count);
   const necks = new Int32Array(count);
+  const fromChin = new Uint8Array(count);
   let neckCount = 0;
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
@@ -679,12 +695,98 @@ function earsBesideFace(face: {
         (x < width - 1 && inFace[p + 1]) ||
         (y > 0 && inFace[p - width]) ||
         (y < height - 1 && inFace[p + width]);
-      if (edge || (level >= 1 && underChin[x])) necks[neckCount++] = p;
+      const chin = level >= 1 && underChin[x] === 1;
+      if (chin) fromChin[p] = 1;
+      if (edge || chin) necks[neckCount++] = p;
     }
   spreadOwners(owner, width, height, above);
+  const others = dropFarPatches(owner, inFace, face);
   for (let k = 0; k < neckCount; k++) owner[necks[k]] = ownNeck;
   spreadOwners(owner, width, height, below);
+  if (others) growOthers(owner, fromChin, inFace, width, height);
   return owner;
+}
+
+/**
+ * An ear stands out from the side of the head by a bounded amount: a patch
+ * of skin colour taken for one (`owner`, ownEar) that reaches further out
+ * across the face than an ear can is another person's face or arm beside
+ * this one, and all of it becomes ownOther.
+ */
+function dropFarPatches(
+  owner: Uint8Array,
+  inFace: Uint8Array,
+  face: { width: number; height: number; frame: FaceFrame; noseTip: Point },
+): boolean {
+  const { width, height, frame, noseTip } = face;
+  const count = width * height;
+  // Across the face in pixels: square to the frame's down, whose level grows by 1 / depth per pixel.
+  const origin = frame.level(0, 0);
+  const [downX, downY] = [frame.level(1, 0) - origin, frame.level(0, 1) - origin];
+  const depth = 1 / Math.hypot(downX, downY);
+  const [acrossX, acrossY] = [downY * depth, -downX * depth];
+  let [low, high] = [Infinity, -Infinity];
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++)
+      if (inFace[p]) {
+        const across = (x + 0.5) * acrossX + (y + 0.5) * acrossY;
+        if (across < low) low = across;
+        if (across > high) high = across;
+      }
+  if (low > high) return false;
+  const turn = (noseTip[0] * acrossX + noseTip[1] * acrossY - (low + high) / 2) / ((high - low) / 2) || 0;
+  // The ear on the side away from the nose shows further out.
+  const lowest = low - depth * (earSide + earTurnSide * Math.max(0, turn));
+  const highest = high + depth * (earSide + earTurnSide * Math.max(0, -turn));
+  const far = new Uint8Array(count);
+  const ear = new Uint8Array(count);
+  let any = false;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (owner[p] !== ownEar) continue;
+      ear[p] = 1;
+      const across = (x + 0.5) * acrossX + (y + 0.5) * acrossY;
+      if (across < lowest || across > highest) {
+        far[p] = ownOther;
+        any = true;
+      }
+    }
+  if (!any) return false;
+  spreadOwners(far, width, height, ear);
+  for (let p = 0; p < count; p++) if (far[p]) owner[p] = ownOther;
+  return true;
+}
+
+/**
+ * What else of another person's face (ownOther) is theirs. The neck grows
+ * from under the chin: skin below the nose taken for neck (`owner`, ownNeck)
+ * that does not join the neck under the chin (`fromChin`) but joins the
+ * other person's skin is theirs. So is what their skin closes in from the
+ * picture's edge (their eyes, brows and mouth), outside this face.
+ */
+function growOthers(owner: Uint8Array, fromChin: Uint8Array, inFace: Uint8Array, width: number, height: number): void {
+  const count = width * height;
+  const neck = new Uint8Array(count);
+  for (let p = 0; p < count; p++) neck[p] = owner[p] === ownNeck ? 1 : 0;
+  const chinNeck = new Uint8Array(count);
+  for (let p = 0; p < count; p++) chinNeck[p] = neck[p] & fromChin[p];
+  spread(chinNeck, width, height, neck);
+  const other = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    other[p] = owner[p] === ownOther ? 1 : 0;
+    neck[p] &= chinNeck[p] ^ 1;
+  }
+  spread(other, width, height, neck);
+  const open = neck;
+  const outside = chinNeck;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (neck[p] && other[p]) owner[p] = ownOther;
+      open[p] = owner[p] === ownOther ? 0 : 1;
+      outside[p] = open[p] && (x === 0 || y === 0 || x === width - 1 || y === height - 1 || inFace[p]) ? 1 : 0;
+    }
+  spread(outside, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && !outside[p]) owner[p] = ownOther;
 }
 
 /** Below this the person mask is unsure of a pixel: sure pixels keep the mask's word whatever their colour. */
