@@ -487,6 +487,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const ears = earsBesideFace({
     ...{ width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, frame },
     past: hull && pastProfile(points, outline, featureOutlines),
+    faceOutline: hull ? [...outline, ...featureOutlines] : outline,
     noseTip: [points[noseBottom * 2], points[noseBottom * 2 + 1]],
   });
   const labels = new Uint8Array(pixels);
@@ -660,6 +661,8 @@ function earsBesideFace(face: {
   underChin: Uint8Array;
   frame: FaceFrame;
   past: ((x: number, y: number) => boolean) | null;
+  /** The face's outline, with a turned face's nose and lips: how far across the face reaches. */
+  faceOutline: readonly Point[];
   noseTip: Point;
 }): Uint8Array {
   const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
@@ -677,7 +680,6 @@ function earsBesideFace(face: {
   const above = new Uint8Array(count);
   const below = new Uint8Array(count);
   const necks = new Int32Array(count);
-  const fromChin = new Uint8Array(count);
   let neckCount = 0;
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
@@ -695,15 +697,13 @@ function earsBesideFace(face: {
         (x < width - 1 && inFace[p + 1]) ||
         (y > 0 && inFace[p - width]) ||
         (y < height - 1 && inFace[p + width]);
-      const chin = level >= 1 && underChin[x] === 1;
-      if (chin) fromChin[p] = 1;
-      if (edge || chin) necks[neckCount++] = p;
+      if (edge || (level >= 1 && underChin[x])) necks[neckCount++] = p;
     }
   spreadOwners(owner, width, height, above);
-  const others = dropFarPatches(owner, inFace, face);
+  const others = dropFarPatches(owner, face);
   for (let k = 0; k < neckCount; k++) owner[necks[k]] = ownNeck;
   spreadOwners(owner, width, height, below);
-  if (others) growOthers(owner, fromChin, inFace, width, height);
+  if (others) growOthers(owner, inFace, face);
   return owner;
 }
 
@@ -715,10 +715,9 @@ function earsBesideFace(face: {
  */
 function dropFarPatches(
   owner: Uint8Array,
-  inFace: Uint8Array,
-  face: { width: number; height: number; frame: FaceFrame; noseTip: Point },
+  face: { width: number; height: number; frame: FaceFrame; faceOutline: readonly Point[]; noseTip: Point },
 ): boolean {
-  const { width, height, frame, noseTip } = face;
+  const { width, height, frame, faceOutline, noseTip } = face;
   const count = width * height;
   // Across the face in pixels: square to the frame's down, whose level grows by 1 / depth per pixel.
   const origin = frame.level(0, 0);
@@ -726,50 +725,53 @@ function dropFarPatches(
   const depth = 1 / Math.hypot(downX, downY);
   const [acrossX, acrossY] = [downY * depth, -downX * depth];
   let [low, high] = [Infinity, -Infinity];
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++)
-      if (inFace[p]) {
-        const across = (x + 0.5) * acrossX + (y + 0.5) * acrossY;
-        if (across < low) low = across;
-        if (across > high) high = across;
-      }
-  if (low > high) return false;
+  for (const [x, y] of faceOutline) {
+    const across = x * acrossX + y * acrossY;
+    if (across < low) low = across;
+    if (across > high) high = across;
+  }
+  if (!(low < high)) return false;
   const turn = (noseTip[0] * acrossX + noseTip[1] * acrossY - (low + high) / 2) / ((high - low) / 2) || 0;
   // The ear on the side away from the nose shows further out.
   const lowest = low - depth * (earSide + earTurnSide * Math.max(0, turn));
   const highest = high + depth * (earSide + earTurnSide * Math.max(0, -turn));
+  const isFar = (p: number) => {
+    const across = ((p % width) + 0.5) * acrossX + (Math.floor(p / width) + 0.5) * acrossY;
+    return across < lowest || across > highest;
+  };
+  let p = 0;
+  while (p < count && (owner[p] !== ownEar || !isFar(p))) p++;
+  if (p === count) return false;
   const far = new Uint8Array(count);
   const ear = new Uint8Array(count);
-  let any = false;
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++) {
-      if (owner[p] !== ownEar) continue;
-      ear[p] = 1;
-      const across = (x + 0.5) * acrossX + (y + 0.5) * acrossY;
-      if (across < lowest || across > highest) {
-        far[p] = ownOther;
-        any = true;
-      }
-    }
-  if (!any) return false;
+  for (; p < count; p++) if (owner[p] === ownEar && isFar(p)) far[p] = ownOther;
+  for (p = 0; p < count; p++) ear[p] = owner[p] === ownEar ? 1 : 0;
   spreadOwners(far, width, height, ear);
-  for (let p = 0; p < count; p++) if (far[p]) owner[p] = ownOther;
+  for (p = 0; p < count; p++) if (far[p]) owner[p] = ownOther;
   return true;
 }
 
 /**
  * What else of another person's face (ownOther) is theirs. The neck grows
  * from under the chin: skin below the nose taken for neck (`owner`, ownNeck)
- * that does not join the neck under the chin (`fromChin`) but joins the
+ * that does not join the neck under the chin (`underChin`) but joins the
  * other person's skin is theirs. So is what their skin closes in from the
  * picture's edge (their eyes, brows and mouth), outside this face.
  */
-function growOthers(owner: Uint8Array, fromChin: Uint8Array, inFace: Uint8Array, width: number, height: number): void {
+function growOthers(
+  owner: Uint8Array,
+  inFace: Uint8Array,
+  face: { width: number; height: number; levels: Float32Array; underChin: Uint8Array },
+): void {
+  const { width, height, levels, underChin } = face;
   const count = width * height;
   const neck = new Uint8Array(count);
-  for (let p = 0; p < count; p++) neck[p] = owner[p] === ownNeck ? 1 : 0;
   const chinNeck = new Uint8Array(count);
-  for (let p = 0; p < count; p++) chinNeck[p] = neck[p] & fromChin[p];
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      neck[p] = owner[p] === ownNeck ? 1 : 0;
+      chinNeck[p] = neck[p] && levels[p] >= 1 && underChin[x] ? 1 : 0;
+    }
   spread(chinNeck, width, height, neck);
   const other = new Uint8Array(count);
   for (let p = 0; p < count; p++) {
