@@ -36,10 +36,13 @@ export const leftEyeRing = [263, 249, 390, 373, 374, 380, 381, 382, 362, 398, 38
 export const rightEye = loop(rightEyeRing);
 export const leftEye = loop(leftEyeRing);
 
+/** The nose's right side from the bridge down round the nostril, and its left side from under the nose back up. */
+export const noseRightSide = [193, 245, 188, 174, 236, 198, 209, 49, 64, 98, 97];
+export const noseLeftSide = [326, 327, 294, 279, 429, 420, 456, 399, 412, 465, 417];
+/** Down the nose's middle: the bridge between the eyes, the ridge, the tip and under it to the lip. */
+export const noseRidge = [168, 6, 197, 195, 5, 4, 1, 19, 94, 2];
 /** From the bridge between the eyes down the right side, round the nostrils, up the left side. */
-export const nose = loop([
-  168, 193, 245, 188, 174, 236, 198, 209, 49, 64, 98, 97, 2, 326, 327, 294, 279, 429, 420, 456, 399, 412, 465, 417,
-]);
+export const nose = loop([168, ...noseRightSide, 2, ...noseLeftSide]);
 
 // Lip lines run between the mouth corners (61, 291 outside; 78, 308 inside).
 export const outerUpper = [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291];

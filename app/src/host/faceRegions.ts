@@ -5,6 +5,7 @@ import {
   eyeAxis,
   fitLipEdges,
   narrowEyesToIrises,
+  noseOutsideRidge,
   levelEyes,
   trimUpperLipToColour,
   trimLowerLipToShadow,
@@ -30,6 +31,9 @@ import {
   mouth,
   nose,
   noseBottom,
+  noseLeftSide,
+  noseRidge,
+  noseRightSide,
   rightEye,
   rightEyeOuterCorner,
   rightEyebrow,
@@ -368,9 +372,10 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     [mouth, Region.mouth],
   ];
   const refined = correctedFeatureLandmarks(points, inputs);
+  const noseAt = noseLandmarks(points);
   // Feature labels are stored +1 so 0 means "no feature".
   for (const [shape, region] of featureShapes)
-    fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? points : refined), region + 1);
+    fillPolygon(features, width, height, shapePolygon(shape, region === Region.nose ? noseAt : refined), region + 1);
   trimUpperLipToColour(features, inputs, Region.upperLip + 1, Region.mouth + 1);
   trimLowerLipToShadow(features, inputs, Region.lowerLip + 1);
 
@@ -404,7 +409,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     : meshOutline;
   const oval = skin ? polygonMask(width, height, outline) : meshOval;
   // A face turned aside shows its nose and lips past the outline: the person's pixels in the hull of both are face.
-  const featureOutlines = [nose, upperLip, lowerLip].flatMap((shape) => shapePolygon(shape, points));
+  const featureOutlines = [nose, upperLip, lowerLip].flatMap((shape) =>
+    shapePolygon(shape, shape === nose ? noseAt : points),
+  );
   const inOval = ([x, y]: Point) =>
     x >= 0 && y >= 0 && x < width && y < height && oval[Math.floor(y) * width + Math.floor(x)] === 1;
   const hull = featureOutlines.every(inOval)
@@ -1115,6 +1122,16 @@ function tightenEye(points: Float64Array, ring: readonly number[]): void {
     points[i * 2] = cx + (points[i * 2] - cx) * eyeRingScale + dx;
     points[i * 2 + 1] = cy + (points[i * 2 + 1] - cy) * eyeRingScale + dy;
   }
+}
+
+/** The landmarks with the nose's sides kept outside its ridge (a turned face's far side is hidden behind it). */
+function noseLandmarks(points: Float64Array): Float64Array {
+  const moved = points.slice();
+  const ex = points[leftEyeOuterCorner * 2] - points[rightEyeOuterCorner * 2];
+  const ey = points[leftEyeOuterCorner * 2 + 1] - points[rightEyeOuterCorner * 2 + 1];
+  const length = Math.hypot(ex, ey) || 1;
+  noseOutsideRidge(moved, noseRidge, [noseRightSide, noseLeftSide], [ex / length, ey / length]);
+  return moved;
 }
 
 /**

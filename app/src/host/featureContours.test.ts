@@ -5,6 +5,7 @@ import {
   fitLipEdges,
   levelEyes,
   narrowEyesToIrises,
+  noseOutsideRidge,
   settleMouthCorners,
   trimLowerLipToShadow,
   trimUpperLipToColour,
@@ -14,6 +15,9 @@ import {
   innerUpper,
   leftEyeRing,
   noseBottom,
+  noseLeftSide,
+  noseRidge,
+  noseRightSide,
   outerLower,
   outerUpper,
   rightEyeRing,
@@ -393,4 +397,46 @@ test('an open mouth: the lower lip starts where the teeth and the dark inside en
     }
   fitLipEdges(points, outerUpper, outerLower, innerUpper, innerLower, { width: size, height: size, rgb });
   expect(Math.abs(points[innerLower[5] * 2 + 1] - 44)).toBeLessThanOrEqual(1);
+});
+
+describe('noseOutsideRidge', () => {
+  /** A ridge down x 30 from y 10 to 40, its tip (the eighth point) at x 34; the sides at the x given, y 12 to 38. */
+  function nose(rightX: number, leftX: number) {
+    const points = new Float64Array(468 * 2);
+    noseRidge.forEach((index, k) => {
+      points[index * 2] = k === 7 ? 34 : 30;
+      points[index * 2 + 1] = 10 + (30 * k) / (noseRidge.length - 1);
+    });
+    const side = (indices: readonly number[], x: number) =>
+      indices.forEach((index, k) => {
+        points[index * 2] = x;
+        points[index * 2 + 1] = 12 + (26 * k) / (indices.length - 1);
+      });
+    side(noseRightSide, rightX);
+    side(noseLeftSide, leftX);
+    return points;
+  }
+  const xs = (points: Float64Array, indices: readonly number[]) => indices.map((i) => points[i * 2]);
+
+  test('a frontal nose keeps its sides', () => {
+    const points = nose(22, 38);
+    const before = points.slice();
+    noseOutsideRidge(points, noseRidge, [noseRightSide, noseLeftSide], [1, 0]);
+    expect(points).toEqual(before);
+  });
+
+  test("a turned nose's hidden far side moves out onto the ridge, its near side stays", () => {
+    const points = nose(22, 27);
+    noseOutsideRidge(points, noseRidge, [noseRightSide, noseLeftSide], [1, 0]);
+    expect(xs(points, noseRightSide)).toEqual(noseRightSide.map(() => 22));
+    // On the ridge at their height: x 30, and further out beside the tip.
+    expect(xs(points, noseLeftSide).every((x) => x >= 30 - 1e-9)).toBe(true);
+    expect(points[noseLeftSide[8] * 2]).toBeGreaterThan(33);
+    // Turned the other way (the right side hidden), the same holds mirrored.
+    const mirrored = nose(33, 38);
+    noseOutsideRidge(mirrored, noseRidge, [noseRightSide, noseLeftSide], [1, 0]);
+    const aboveTip = noseRightSide.filter((index) => mirrored[index * 2 + 1] < 28);
+    expect(xs(mirrored, aboveTip)).toEqual(aboveTip.map(() => 30));
+    expect(xs(mirrored, noseLeftSide)).toEqual(noseLeftSide.map(() => 38));
+  });
 });

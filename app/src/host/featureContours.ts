@@ -162,6 +162,45 @@ export function centreEyesOnIrises(
   }
 }
 
+/**
+ * On a face turned aside, the nose's far side is hidden behind its ridge:
+ * the landmark model still places it, inside the ridge line, so an outline
+ * through it cuts the nose along its length and leaves the ridge and tip
+ * out. Each side's points lie at least as far out across the face (along
+ * the eye line `across`, from the subject's right to left) as the ridge at
+ * the same height; a point that falls inside it is moved out onto it. A
+ * frontal face's sides lie outside the ridge and keep their places.
+ */
+export function noseOutsideRidge(
+  points: Float64Array,
+  ridge: readonly number[],
+  sides: readonly [readonly number[], readonly number[]],
+  across: Point,
+): void {
+  const [ax, ay] = across;
+  const frame = (i: number): Point => [
+    points[i * 2] * ax + points[i * 2 + 1] * ay,
+    points[i * 2 + 1] * ax - points[i * 2] * ay,
+  ];
+  const line = ridge.map(frame);
+  sides.forEach((side, k) => {
+    // The right side (k 0) lies at lower `across` than the ridge, the left side at higher.
+    const out = k === 0 ? -1 : 1;
+    for (const i of side) {
+      const [a, d] = frame(i);
+      let outermost = -Infinity;
+      for (let j = 0; j + 1 < line.length; j++) {
+        const [a0, d0] = line[j];
+        const [a1, d1] = line[j + 1];
+        if ((d - d0) * (d - d1) > 0 || d0 === d1) continue;
+        outermost = Math.max(outermost, out * (a0 + ((d - d0) / (d1 - d0)) * (a1 - a0)));
+      }
+      const move = outermost - out * a;
+      if (move > 0) moveAlong(points, [i], ax, ay, out * move);
+    }
+  });
+}
+
 /** A two-colour linear discriminant: positive where a colour is more like the first sample than the second. */
 function discriminant(rgb: Float32Array, first: readonly number[], second: readonly number[]) {
   const stats = (pixels: readonly number[]) => {
