@@ -430,6 +430,20 @@ describe('composeRegions on a face turned aside', () => {
     expect(ear[35 * size + 4]).toBe(Region.skin);
   });
 
+  test('above the brows the face ends at its outline: the hull round the jutting nose adds no skin there', () => {
+    // The outline bulges out at the top of the forehead (the mask's edge, a lock of hair), so the hull from there
+    // to the nose takes in pixels beside the temple; skin-grey there is the blur of hair and wall, not face.
+    const bulged = turned.slice();
+    bulged[faceOval[3] * 2] = 50;
+    bulged[faceOval[3] * 2 + 1] = 12;
+    const lit = rgb.slice();
+    for (let y = 12; y <= 27; y++)
+      for (let x = 44; x <= 61; x++) if (!ovalContains(x + 0.5, y + 0.5)) lit.set(skinColour, (y * size + x) * 3);
+    const beside = composeRegions({ width: size, height: size, rgb: lit, person, points: bulged });
+    expect(beside[17 * size + 47]).toBe(Region.hair);
+    expect(beside[42 * size + 52]).toBe(Region.skin);
+  });
+
   test('a nose jutting out past the person, over the background, is background there', () => {
     const further = points.slice();
     for (const index of nose.strokes[0]) further[index * 2] += 26;

@@ -502,7 +502,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     const level = levels[p];
     const isSkin = skinLike[p] > 0;
     let region: Region;
-    if (oval[p] === 1 || (hull?.[p] === 1 && person[p] >= personThreshold))
+    // The hull takes in a turned face's jutting nose and lips; above the brows, where nothing juts out, it would
+    // bridge from the forehead to the nose over the blur of hair and background beside the temple.
+    if (oval[p] === 1 || (hull?.[p] === 1 && person[p] >= personThreshold && level >= browLevel))
       region = level < browLevel && hair && !isSkin ? Region.hair : Region.skin;
     else if (person[p] < personThreshold) region = Region.background;
     // Skin-coloured: the ears, reaching above the brows too, and the neck.
