@@ -444,6 +444,14 @@ describe('composeRegions on a face turned aside', () => {
     expect(beside[42 * size + 52]).toBe(Region.skin);
   });
 
+  test("the far brow's tail past the face's outline, over the hair, is hair", () => {
+    const long = turned.slice();
+    // The left brow's outer end (the first of its upper and the last of its lower edge) drawn out to x 58.
+    for (const index of [leftEyebrow.strokes[0][0], leftEyebrow.strokes[1][4]]) long[index * 2] = 58;
+    const tail = composeRegions({ width: size, height: size, rgb, person, points: long });
+    expect(tail[23 * size + 56]).toBe(Region.hair);
+  });
+
   test('a nose jutting out past the person, over the background, is background there', () => {
     const further = points.slice();
     for (const index of nose.strokes[0]) further[index * 2] += 26;

@@ -516,7 +516,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
     else region = level < noseLevel ? Region.hair : Region.neckAndBody;
     // A feature's outline past the face's edge, over the background (a turned face's nose), is background.
-    labels[p] = features[p] !== 0 && region !== Region.background ? features[p] - 1 : region;
+    // A turned face's far brow runs on past its temple, hidden there: over the hair beside the face it is hair.
+    const hidden = hull?.[p] === 0 && oval[p] === 0 && features[p] === Region.eyebrows + 1 && region === Region.hair;
+    labels[p] = features[p] !== 0 && region !== Region.background && !hidden ? features[p] - 1 : region;
   }
   if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
   if (hair && hairOdds)
