@@ -304,16 +304,21 @@ describe('composeRegions on skin colour beside the face', () => {
 
 describe('composeRegions with another person cheek to cheek', () => {
   // Left of the face, from below the brows to below the nose, another person's skin joins this face's side and runs
-  // out to the picture's edge, further than an ear stands out; their eye is a dark spot in it. The ear on the right
+  // out to the picture's edge, further than an ear stands out; their eye is a dark spot in it. Their other eye is cut
+  // by the picture's edge, and their mouth opens onto a gap the person mask calls background. The ear on the right
   // (x 104-113, y 60-81) is this face's.
   const big = size * 2;
   const face = doubled();
   const inOval = (x: number, y: number) => ((x + 0.5 - 64) / 40) ** 2 + ((y + 0.5 - 68) / 48) ** 2 < 1;
+  const dark = (x: number, y: number) =>
+    (x >= 6 && x <= 9 && y >= 64 && y <= 66) ||
+    (x <= 3 && y >= 78 && y <= 80) ||
+    (x >= 2 && x <= 5 && y >= 90 && y <= 92);
   for (let y = 56; y <= 100; y++)
     for (let x = 0; x < 40; x++)
       if (!inOval(x, y)) {
-        face.rgb.set(x >= 6 && x <= 9 && y >= 64 && y <= 66 ? hairColour : skinColour, (y * big + x) * 3);
-        face.person[y * big + x] = 0.9;
+        face.rgb.set(dark(x, y) ? hairColour : skinColour, (y * big + x) * 3);
+        face.person[y * big + x] = x <= 1 && y >= 90 && y <= 92 ? 0.1 : 0.9;
       }
   const labels = composeRegions({ width: big, height: big, ...face });
 
@@ -322,6 +327,8 @@ describe('composeRegions with another person cheek to cheek', () => {
     ['their skin where it meets this face', 20, 72, Region.background],
     ['their skin below the nose, beside the jaw', 28, 98, Region.background],
     ['their eye', 7, 65, Region.background],
+    ["their eye at the picture's edge", 1, 79, Region.background],
+    ['their mouth beside the background', 4, 91, Region.background],
     ["this face's cheek", 30, 72, Region.skin],
     ["this face's ear", 108, 70, Region.skin],
   ])('%s at (%i, %i)', (_what, x, y, region) => {

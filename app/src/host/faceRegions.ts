@@ -766,15 +766,17 @@ function dropFarPatches(
  * What else of another person's face (ownOther) is theirs. The neck grows
  * from under the chin: skin below the nose taken for neck (`owner`, ownNeck)
  * that does not join the neck under the chin (`underChin`) but joins the
- * other person's skin is theirs. So is what their skin closes in from the
- * picture's edge (their eyes, brows and mouth), outside this face.
+ * other person's skin is theirs. So is what of the person their skin cuts
+ * off from this face (their eyes, brows and mouth): the person mask's edge
+ * and the picture's close their face where their skin stops, as at an eye
+ * the picture's edge cuts through.
  */
 function growOthers(
   owner: Uint8Array,
   inFace: Uint8Array,
-  face: { width: number; height: number; levels: Float32Array; underChin: Uint8Array },
+  face: { width: number; height: number; person: Float32Array; levels: Float32Array; underChin: Uint8Array },
 ): void {
-  const { width, height, levels, underChin } = face;
+  const { width, height, person, levels, underChin } = face;
   const count = width * height;
   const neck = new Uint8Array(count);
   const chinNeck = new Uint8Array(count);
@@ -792,14 +794,18 @@ function growOthers(
   spread(other, width, height, neck);
   const open = neck;
   const outside = chinNeck;
-  for (let y = 0, p = 0; y < height; y++)
-    for (let x = 0; x < width; x++, p++) {
-      if (neck[p] && other[p]) owner[p] = ownOther;
-      open[p] = owner[p] === ownOther ? 0 : 1;
-      outside[p] = open[p] && (x === 0 || y === 0 || x === width - 1 || y === height - 1 || inFace[p]) ? 1 : 0;
-    }
+  for (let p = 0; p < count; p++) {
+    if (neck[p] && other[p]) owner[p] = ownOther;
+    open[p] = owner[p] !== ownOther && (person[p] >= personThreshold || inFace[p]) ? 1 : 0;
+    outside[p] = open[p] & inFace[p];
+  }
   spread(outside, width, height, open);
-  for (let p = 0; p < count; p++) if (open[p] && !outside[p]) owner[p] = ownOther;
+  for (let p = 0; p < count; p++) {
+    open[p] &= outside[p] ^ 1;
+    other[p] = owner[p] === ownOther ? 1 : 0;
+  }
+  spread(other, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && other[p]) owner[p] = ownOther;
 }
 
 /** Below this the person mask is unsure of a pixel: sure pixels keep the mask's word whatever their colour. */
