@@ -305,8 +305,9 @@ describe('composeRegions on skin colour beside the face', () => {
 describe('composeRegions with another person cheek to cheek', () => {
   // Left of the face, from below the brows to below the nose, another person's skin joins this face's side and runs
   // out to the picture's edge, further than an ear stands out; their eye is a dark spot in it. Their other eye is cut
-  // by the picture's edge, and their mouth opens onto a gap the person mask calls background. The ear on the right
-  // (x 104-113, y 60-81) is this face's.
+  // by the picture's edge, and their mouth opens onto a gap the person mask calls background. Their fair hair lies
+  // right above their skin (x 12-19), joined to this face's brown hair. The ear on the right (x 104-113, y 60-81) is
+  // this face's.
   const big = size * 2;
   const face = doubled();
   const inOval = (x: number, y: number) => ((x + 0.5 - 64) / 40) ** 2 + ((y + 0.5 - 68) / 48) ** 2 < 1;
@@ -320,10 +321,14 @@ describe('composeRegions with another person cheek to cheek', () => {
         face.rgb.set(dark(x, y) ? hairColour : skinColour, (y * big + x) * 3);
         face.person[y * big + x] = x <= 1 && y >= 90 && y <= 92 ? 0.1 : 0.9;
       }
+  for (let y = 36; y < 56; y++) for (let x = 12; x < 20; x++) face.rgb.set([0.85, 0.75, 0.35], (y * big + x) * 3);
   const labels = composeRegions({ width: big, height: big, ...face });
 
   test.each([
     ['their cheek beside the eyes', 4, 72, Region.background],
+    ['their hair', 15, 45, Region.background],
+    ["this face's hair beside theirs", 22, 45, Region.hair],
+    ["this face's hair above theirs", 16, 30, Region.hair],
     ['their skin where it meets this face', 20, 72, Region.background],
     ['their skin below the nose, beside the jaw', 28, 98, Region.background],
     ['their eye', 7, 65, Region.background],

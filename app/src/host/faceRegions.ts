@@ -538,6 +538,11 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   closeHairline(labels.subarray(0, top), width, rows, oval.subarray(0, top), levels.subarray(0, top), browLevel);
   for (const brow of [rightEyebrow, leftEyebrow])
     followBrow(labels, rgb, width, height, shapePolygon(brow, refined), skinCandidates);
+  if (ears.includes(ownOther)) {
+    const inFace = new Uint8Array(pixels);
+    for (let p = 0; p < pixels; p++) inFace[p] = oval[p] === 1 || hull?.[p] === 1 ? 1 : 0;
+    splitNeighbourHair(labels, ears, { width, height, colours, skinLike, inFace, levels, browLevel });
+  }
   return labels;
 }
 
@@ -806,6 +811,124 @@ function growOthers(
   }
   spread(other, width, height, open);
   for (let p = 0; p < count; p++) if (open[p] && other[p]) owner[p] = ownOther;
+}
+
+/** The most a step into a pixel costs beyond 1, for a colour far more like the other head's hair. */
+const hairStepCap = 15;
+/** How deep (px) into each head's hair its colour is sampled. */
+const hairSampleDepth = 6;
+
+/**
+ * Where someone else is beside the face (`ears`, ownOther), their hair
+ * touches this face's and took its label. Each hair pixel outside the face
+ * goes to the head that reaches it more cheaply: each head's hair grows from
+ * beside its skin, and a step costs more the more its colour looks like the
+ * other head's hair than like its own, so the two meet where one hair's
+ * colour gives way to the other's (half-way between the heads where both are
+ * alike). The other's hair becomes background.
+ */
+function splitNeighbourHair(
+  labels: Uint8Array,
+  ears: Uint8Array,
+  face: {
+    width: number;
+    height: number;
+    colours: Float32Array;
+    skinLike: Float32Array;
+    inFace: Uint8Array;
+    levels: Float32Array;
+    browLevel: number;
+  },
+): void {
+  const { width, height, colours, skinLike, inFace, levels, browLevel } = face;
+  const count = width * height;
+  const hair = new Uint8Array(count);
+  for (let p = 0; p < count; p++) hair[p] = labels[p] === Region.hair ? 1 : 0;
+  // Seeds: hair beside either face, and not beside both. Each hair's colour is learnt where it can only be that
+  // head's: this face's over its forehead and beside it above the brows, theirs right above their skin.
+  const seeds = new Uint8Array(count);
+  const tops = new Uint8Array(count);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (!hair[p]) continue;
+      const touches = (mark: Uint8Array, value: number) =>
+        (x > 0 && mark[p - 1] === value) ||
+        (x < width - 1 && mark[p + 1] === value) ||
+        (y > 0 && mark[p - width] === value) ||
+        (y < height - 1 && mark[p + width] === value);
+      const mine = inFace[p] === 1 || touches(inFace, 1);
+      const theirs = !inFace[p] && touches(ears, ownOther);
+      if (mine !== theirs) seeds[p] = mine ? 1 : 2;
+      if (inFace[p] || (mine && levels[p] < browLevel)) tops[p] = 1;
+      else if (y < height - 1 && ears[p + width] === ownOther) tops[p] = 2;
+    }
+  // A few pixels deep into each head's hair from its tops, leaving out skin colours (forehead above the face's
+  // outline, taken for hair).
+  spreadOwners(tops, width, height, hair, hairSampleDepth);
+  const sample = new Uint8Array(count);
+  for (let p = 0; p < count; p++) sample[p] = tops[p] === 1 && skinLike[p] <= 0 ? 1 : 0;
+  const ownHairColour = colourModel(colours, sample, count);
+  for (let p = 0; p < count; p++) sample[p] = tops[p] === 2 && skinLike[p] <= 0 ? 1 : 0;
+  const theirHairColour = colourModel(colours, sample, count);
+  if (!ownHairColour || !theirHairColour) return;
+  // How much more like this face's hair than theirs each pixel's colour is; a step into a pixel more like the other
+  // hair costs more by as much.
+  const [ownAt, theirAt] = [logLikelihoodOf(ownHairColour), logLikelihoodOf(theirHairColour)];
+  const margin = new Float32Array(count);
+  for (let p = 0; p < count; p++) if (hair[p]) margin[p] = ownAt(colours, p * 3) - theirAt(colours, p * 3);
+  const stepInto = (owner: number, p: number) => {
+    const against = owner === 1 ? -margin[p] : margin[p];
+    return 1 + (against <= 0 ? 0 : Math.min(hairStepCap, Math.floor(against)));
+  };
+  // Cheapest first, with a ring of buckets (steps cost whole numbers up to 1 + hairStepCap).
+  const buckets = hairStepCap + 2;
+  const head = new Int32Array(buckets).fill(-1);
+  let pool = new Int32Array(count * 2);
+  let used = 0;
+  const cost = new Int32Array(count).fill(0x7fffffff);
+  const who = new Uint8Array(count);
+  const done = new Uint8Array(count);
+  const push = (p: number, at: number, owner: number) => {
+    if (at >= cost[p]) return;
+    cost[p] = at;
+    who[p] = owner;
+    if (used + 2 > pool.length) {
+      const grown = new Int32Array(pool.length * 2);
+      grown.set(pool);
+      pool = grown;
+    }
+    const slot = at % buckets;
+    pool[used] = p;
+    pool[used + 1] = head[slot];
+    head[slot] = used;
+    used += 2;
+  };
+  for (let p = 0; p < count; p++) if (seeds[p]) push(p, 0, seeds[p]);
+  for (let at = 0, empty = 0; empty < buckets; at++) {
+    const slot = at % buckets;
+    let node = head[slot];
+    if (node < 0) {
+      empty++;
+      continue;
+    }
+    empty = 0;
+    head[slot] = -1;
+    for (; node >= 0; node = pool[node + 1]) {
+      const p = pool[node];
+      if (done[p] || cost[p] !== at) continue;
+      done[p] = 1;
+      const owner = who[p];
+      const x = p % width;
+      const reach = (q: number) => {
+        if (hair[q] && !done[q]) push(q, at + stepInto(owner, q), owner);
+      };
+      if (x > 0) reach(p - 1);
+      if (x < width - 1) reach(p + 1);
+      if (p >= width) reach(p - width);
+      if (p + width < count) reach(p + width);
+    }
+  }
+  for (let p = 0; p < count; p++) if (who[p] === 2 && !inFace[p]) labels[p] = Region.background;
 }
 
 /** Below this the person mask is unsure of a pixel: sure pixels keep the mask's word whatever their colour. */
