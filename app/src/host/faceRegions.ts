@@ -851,16 +851,15 @@ function splitNeighbourHair(
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
       if (!hair[p]) continue;
-      const touches = (mark: Uint8Array, value: number) =>
-        (x > 0 && mark[p - 1] === value) ||
-        (x < width - 1 && mark[p + 1] === value) ||
-        (y > 0 && mark[p - width] === value) ||
-        (y < height - 1 && mark[p + width] === value);
-      const mine = inFace[p] === 1 || touches(inFace, 1);
-      const theirs = !inFace[p] && touches(ears, ownOther);
+      const [left, right] = [x > 0 ? p - 1 : p, x < width - 1 ? p + 1 : p];
+      const [up, down] = [y > 0 ? p - width : p, y < height - 1 ? p + width : p];
+      const mine = (inFace[p] | inFace[left] | inFace[right] | inFace[up] | inFace[down]) === 1;
+      const theirs =
+        !inFace[p] &&
+        (ears[left] === ownOther || ears[right] === ownOther || ears[up] === ownOther || ears[down] === ownOther);
       if (mine !== theirs) seeds[p] = mine ? 1 : 2;
       if (inFace[p] || (mine && levels[p] < browLevel)) tops[p] = 1;
-      else if (y < height - 1 && ears[p + width] === ownOther) tops[p] = 2;
+      else if (ears[down] === ownOther) tops[p] = 2;
     }
   // A few pixels deep into each head's hair from its tops, leaving out skin colours (forehead above the face's
   // outline, taken for hair).
@@ -903,6 +902,9 @@ function splitNeighbourHair(
     head[slot] = used;
     used += 2;
   };
+  const reach = (q: number, at: number, owner: number) => {
+    if (hair[q] && !done[q]) push(q, at + stepInto(owner, q), owner);
+  };
   for (let p = 0; p < count; p++) if (seeds[p]) push(p, 0, seeds[p]);
   for (let at = 0, empty = 0; empty < buckets; at++) {
     const slot = at % buckets;
@@ -919,13 +921,10 @@ function splitNeighbourHair(
       done[p] = 1;
       const owner = who[p];
       const x = p % width;
-      const reach = (q: number) => {
-        if (hair[q] && !done[q]) push(q, at + stepInto(owner, q), owner);
-      };
-      if (x > 0) reach(p - 1);
-      if (x < width - 1) reach(p + 1);
-      if (p >= width) reach(p - width);
-      if (p + width < count) reach(p + width);
+      if (x > 0) reach(p - 1, at, owner);
+      if (x < width - 1) reach(p + 1, at, owner);
+      if (p >= width) reach(p - width, at, owner);
+      if (p + width < count) reach(p + width, at, owner);
     }
   }
   for (let p = 0; p < count; p++) if (who[p] === 2 && !inFace[p]) labels[p] = Region.background;
