@@ -282,6 +282,37 @@ describe('composeRegions beside the forehead', () => {
   });
 });
 
+describe('composeRegions on a bald head', () => {
+  // No fringe, and the head above the face bare skin with a faint grain like the face's; at its left, fair hair whose
+  // strands, light and a little darker, are both of the skin's colour, joined to the scalp.
+  const bald = rgb.slice();
+  const grain = (x: number, y: number) => 1 + 0.01 * (((x * 7 + y * 13) % 5) - 2);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const p = y * size + x;
+      if (ovalContains(x + 0.5, y + 0.5) || (y < 18 && x >= 12 && x < 52))
+        bald.set(
+          skinColour.map((v) => v * grain(x, y)),
+          p * 3,
+        );
+      else if (y < 12 && x >= 6)
+        bald.set(
+          skinColour.map((v) => (x % 2 === 0 ? v : v * 0.95)),
+          p * 3,
+        );
+    }
+  const labels = composeRegions({ width: size, height: size, rgb: bald, person, points });
+
+  test.each([
+    ['the bare scalp', 32, 6, Region.skin],
+    ['the forehead', 32, 12, Region.skin],
+    ['the strands joined to it', 9, 10, Region.hair],
+    ['hair beside the eyes', 8, 32, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * size + x]).toBe(region);
+  });
+});
+
 describe('composeRegions on skin colour beside the face', () => {
   // The ear (x 104-113, y 60-81) rises in a rim past the brows' level (about y 47) and hangs on in a lobe past the
   // nose's (y 88); on the other side a patch of skin colour well off the face's edge (a white collar) lies above it.

@@ -304,6 +304,17 @@ function windowCounts(marks: Uint8Array, width: number, height: number, radius: 
   return out;
 }
 
+/** Which pixels (1) have every pixel of their (2r + 1)² window, clamped at the edges, marked. */
+function wholeWindows(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const counts = windowCounts(marks, width, height, radius);
+  for (let y = 0, p = 0; y < height; y++) {
+    const tall = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
+    for (let x = 0; x < width; x++, p++)
+      counts[p] = counts[p] === tall * (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1) ? 1 : 0;
+  }
+  return counts;
+}
+
 const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
 
 /**
@@ -352,7 +363,7 @@ function likelihoodMargin(
  * The region label of every pixel. Inside the face outline: skin, with the
  * features drawn over it from their contours; hair-coloured forehead is
  * hair. Outside it, person pixels are ears (skin, by their areas), hair
- * above the eyebrows, hair or neck and body beside and below the face (by
+ * above the eyebrows (a bare scalp is skin), hair or neck and body beside and below the face (by
  * colour and area); the rest is background.
  */
 export function composeRegions(inputs: RegionInputs): Uint8Array {
@@ -422,6 +433,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     skinCandidates[p] = features[p] === 0 && oval[p] === 1 ? 1 : 0;
     sample[p] = oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel ? 1 : 0;
   }
+  // A bald or shaved scalp is skin, and no sample of the hair's colour.
+  const scalp = skin && bareScalp({ width, height, colours, person, oval, features, levels, browLevel, skin });
+  if (scalp) for (let p = 0; p < pixels; p++) if (scalp[p]) sample[p] = 0;
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(width, height, colours, skin, hairOdds);
@@ -460,12 +474,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   if (firstRow < height) {
     // The hair's core: pixels whose whole window (within the picture) is hair; then all within reach of the core.
     const rows = height - firstRow;
-    const core = windowCounts(hangingHair.subarray(start), width, rows, seamWidth);
-    for (let y = 0, p = 0; y < rows; y++) {
-      const tall = Math.min(rows - 1, y + seamWidth) - Math.max(0, y - seamWidth) + 1;
-      for (let x = 0; x < width; x++, p++)
-        core[p] = core[p] === tall * (Math.min(width - 1, x + seamWidth) - Math.max(0, x - seamWidth) + 1) ? 1 : 0;
-    }
+    const core = wholeWindows(hangingHair.subarray(start), width, rows, seamWidth);
     hanging.set(windowCounts(core, width, rows, seamWidth), start);
   }
 
@@ -510,6 +519,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     // Skin-coloured: the ears, reaching above the brows too, and the neck.
     else if (ears[p] === ownEar) region = Region.skin;
     else if (ears[p] === ownOther) region = Region.background;
+    else if (scalp?.[p] === 1) region = Region.skin;
     else if (level < browLevel) region = Region.hair;
     else if (isSkin) region = Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
@@ -544,6 +554,91 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     splitNeighbourHair(labels, ears, { width, height, colours, skinLike, inFace, levels, browLevel });
   }
   return labels;
+}
+
+/** How far (px) round a pixel its texture is measured: hair's strands ripple the brightness within a few pixels. */
+const textureRadius = 2;
+/** How much rougher than the forehead's median texture a scalp may be: its grain and pores, but not strands. */
+const scalpRoughness = 1.5;
+/**
+ * How near the face's skin colour a scalp is (half chi-square, three channels: about 60 % of skin pixels): blond and
+ * grey hair's lightest strands reach the skin's 99 % bound, a scalp lies well inside it.
+ */
+const scalpBound = 1.5;
+/** The scalp is joined to the forehead through whole windows of this radius (px), not through threads between strands. */
+const scalpCore = 2;
+
+/**
+ * A bare scalp is the forehead's skin carried on over the head: of its
+ * colour, as smooth as it (hair shows strands, brightness rippling within a
+ * few pixels), and joined to it with no edge between them. Above the brows,
+ * the person's pixels outside the face's outline that are all three, joined
+ * to the forehead's skin through such pixels, are scalp (1).
+ */
+function bareScalp(face: {
+  width: number;
+  height: number;
+  colours: Float32Array;
+  person: Float32Array;
+  oval: Uint8Array;
+  features: Uint8Array;
+  levels: Float32Array;
+  browLevel: number;
+  skin: ColourModel;
+}): Uint8Array | null {
+  const { width, height, colours, person, oval, features, levels, browLevel, skin } = face;
+  // Only the rows that reach above the brows, and the texture window's reach below them.
+  let rows = 0;
+  for (let p = width * height - 1; p >= 0 && rows === 0; p--)
+    if (levels[p] < browLevel) rows = Math.floor(p / width) + 1;
+  rows = Math.min(height, rows + textureRadius);
+  const count = rows * width;
+  const open = new Uint8Array(count);
+  const reached = new Uint8Array(count);
+  let foreheadCount = 0;
+  let openCount = 0;
+  const [mr, mg, mb] = skin.mean;
+  const [ir, ig, ib] = skin.variance.map((v) => 0.5 / v);
+  for (let p = 0, i = 0; p < count; p++, i += 3) {
+    if (levels[p] >= browLevel || (oval[p] === 1 ? features[p] !== 0 : person[p] < personThreshold)) continue;
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    if (dr * dr * ir + dg * dg * ig + db * db * ib > scalpBound) continue;
+    if (oval[p] === 1) {
+      reached[p] = 1;
+      foreheadCount++;
+    } else {
+      open[p] = 1;
+      openCount++;
+    }
+  }
+  if (foreheadCount < minSamples || openCount === 0) return null;
+  const luma = new Float32Array(count);
+  for (let p = 0; p < count; p++) luma[p] = colours[p * 3];
+  const local = boxBlur(luma, width, rows, textureRadius);
+  // Contrast against the local brightness (Weber), so dark and light hair compare alike.
+  for (let p = 0; p < count; p++) luma[p] = Math.abs(luma[p] - local[p]) / (local[p] + 0.1);
+  const texture = boxBlur(luma, width, rows, textureRadius);
+  const forehead = new Float32Array(foreheadCount);
+  for (let p = 0, k = 0; p < count; p++) if (reached[p]) forehead[k++] = texture[p];
+  const roughest = forehead.sort()[foreheadCount >> 1] * scalpRoughness;
+  for (let p = 0; p < count; p++) if (open[p] && texture[p] > roughest) open[p] = 0;
+  // Joined through areas, not threads: the core is where a whole window is forehead or open, and the scalp is the
+  // core the forehead reaches and the open pixels within a window of it.
+  for (let p = 0; p < count; p++) open[p] |= reached[p];
+  const inner = wholeWindows(open, width, rows, scalpCore);
+  spread(reached, width, rows, inner);
+  for (let p = 0; p < count; p++) inner[p] = oval[p] === 1 ? 0 : reached[p];
+  const near = windowCounts(inner, width, rows, scalpCore);
+  const scalp = new Uint8Array(width * height);
+  let any = false;
+  for (let p = 0; p < count; p++)
+    if (open[p] && near[p] > 0 && oval[p] === 0) {
+      scalp[p] = 1;
+      any = true;
+    }
+  return any ? scalp : null;
 }
 
 /**
