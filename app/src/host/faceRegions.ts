@@ -567,6 +567,8 @@ const scalpRoughness = 1.5;
 const scalpBound = 1.5;
 /** The scalp is joined to the forehead through whole windows of this radius (px), not through threads between strands. */
 const scalpCore = 2;
+/** Below this much colour (chroma of the skin's mean) the photo is greyscale: grey hair and a scalp look alike. */
+const minSkinChroma = 0.02;
 
 /**
  * A bare scalp is the forehead's skin carried on over the head: of its
@@ -587,6 +589,7 @@ function bareScalp(face: {
   skin: ColourModel;
 }): Uint8Array | null {
   const { width, height, colours, person, oval, features, levels, browLevel, skin } = face;
+  if (Math.hypot(skin.mean[1], skin.mean[2]) < minSkinChroma) return null;
   // Only the rows that reach above the brows, and the texture window's reach below them.
   let rows = 0;
   for (let p = width * height - 1; p >= 0 && rows === 0; p--)
