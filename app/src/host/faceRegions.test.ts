@@ -313,6 +313,24 @@ describe('composeRegions on a bald head', () => {
   });
 });
 
+describe('composeRegions on a forehead reaching above the outline', () => {
+  // No fringe; the forehead's skin goes on above the outline's top (y 10) to a curved hairline at y 7-9.
+  const face = rgb.slice();
+  for (let y = 11; y <= 14; y++)
+    for (let x = 12; x < 52; x++) if (ovalContains(x + 0.5, y + 0.5)) face.set(skinColour, (y * size + x) * 3);
+  for (let x = 26; x <= 38; x++)
+    for (let y = Math.abs(x - 32) < 4 ? 7 : 9; y <= 10; y++) face.set(skinColour, (y * size + x) * 3);
+  const labels = composeRegions({ width: size, height: size, rgb: face, person, points });
+
+  test.each([
+    ['the forehead above the outline', 32, 8, Region.skin],
+    ['the hair above it', 32, 5, Region.hair],
+    ['the hair beside it', 24, 9, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * size + x]).toBe(region);
+  });
+});
+
 describe('composeRegions on skin colour beside the face', () => {
   // The ear (x 104-113, y 60-81) rises in a rim past the brows' level (about y 47) and hangs on in a lobe past the
   // nose's (y 88); on the other side a patch of skin colour well off the face's edge (a white collar) lies above it.

@@ -531,11 +531,13 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 && region !== Region.background && !hidden ? features[p] - 1 : region;
   }
   if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
+  const foreheadLevel = frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]);
   if (hair && hairOdds)
     backgroundBesideHair(labels, {
       ...{ width, height, colours, person, oval, levels, browLevel, hair, hairOdds },
-      foreheadLevel: frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]),
+      foreheadLevel,
     });
+  if (hair) foreheadToHairline(labels, { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel });
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
@@ -1506,6 +1508,70 @@ function splitHairFromClothes(owner: Uint8Array, between: Uint8Array, width: num
   for (let p = 0; p < count; p++) if (owner[p] === ownBody) clothes[p] = ownBody;
   spreadOwners(clothes, width, height, strips, 2 * seamWidth + 1);
   for (let p = 0; p < count; p++) if (strips[p] && clothes[p]) owner[p] = ownBody;
+}
+
+/** How far (levels, eye line 0 to chin 1) above the outline's top the forehead's skin may reach to the hairline. */
+const hairlineReach = 0.2;
+/** Skin above the outline keeps at least this share of the forehead's median brightness. */
+const foreheadShade = 0.75;
+
+/**
+ * The landmark outline's top is a gentle curve across the forehead, often
+ * below the real hairline: skin-coloured pixels above it that the
+ * forehead's skin reaches without crossing hair are forehead, up to the
+ * hairline, however it curves.
+ */
+function foreheadToHairline(
+  labels: Uint8Array,
+  face: {
+    width: number;
+    height: number;
+    colours: Float32Array;
+    oval: Uint8Array;
+    levels: Float32Array;
+    skinLike: Float32Array;
+    foreheadLevel: number;
+    browLevel: number;
+  },
+): void {
+  const { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel } = face;
+  const count = width * height;
+  const reached = new Uint8Array(count);
+  const open = new Uint8Array(count);
+  const highest = foreheadLevel - hairlineReach;
+  for (let p = 0; p < count; p++)
+    if (oval[p] === 1 && levels[p] < browLevel && levels[p] >= highest) reached[p] = labels[p] === Region.skin ? 1 : 0;
+  // The forehead is evenly lit: hair over it that the face's skin colours take in (a red-brown fringe) is darker.
+  // Its colour is learned just above the brows, below where a fringe hangs.
+  const lower = (foreheadLevel + browLevel) / 2;
+  const sample = new Uint8Array(count);
+  for (let p = 0; p < count; p++) sample[p] = reached[p] === 1 && levels[p] >= lower ? 1 : 0;
+  const forehead = colourModel(colours, sample, count);
+  if (!forehead) return;
+  // Its brightness by the median, which the shade under a fringe or a frame of glasses does not pull down.
+  const histogram = new Uint32Array(256);
+  let taken = 0;
+  for (let p = 0; p < count; p++)
+    if (sample[p]) {
+      histogram[Math.min(255, Math.max(0, Math.round(colours[p * 3] * 255)))]++;
+      taken++;
+    }
+  let median = -1;
+  for (let seen = 0; seen * 2 < taken;) seen += histogram[++median];
+  const darkest = (foreheadShade * median) / 255;
+  for (let p = 0, i = 0; p < count; p++, i += 3)
+    open[p] =
+      oval[p] === 0 &&
+      labels[p] === Region.hair &&
+      levels[p] < browLevel &&
+      levels[p] >= highest &&
+      skinLike[p] > 0 &&
+      colours[i] >= darkest &&
+      nearColour(forehead, colours[i], colours[i + 1], colours[i + 2])
+        ? 1
+        : 0;
+  spread(reached, width, height, open);
+  for (let p = 0; p < count; p++) if (open[p] && reached[p]) labels[p] = Region.skin;
 }
 
 /**
