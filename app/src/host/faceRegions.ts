@@ -1535,42 +1535,46 @@ function foreheadToHairline(
   },
 ): void {
   const { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel } = face;
-  const count = width * height;
-  const reached = new Uint8Array(count);
-  const open = new Uint8Array(count);
+  // Only the rows that reach above the brows (a level is linear across a row: its ends are its extremes).
+  let rows = height;
+  while (rows > 0 && Math.min(levels[(rows - 1) * width], levels[rows * width - 1]) >= browLevel) rows--;
+  const count = rows * width;
   const highest = foreheadLevel - hairlineReach;
-  for (let p = 0; p < count; p++)
-    if (oval[p] === 1 && levels[p] < browLevel && levels[p] >= highest) reached[p] = labels[p] === Region.skin ? 1 : 0;
   // The forehead is evenly lit: hair over it that the face's skin colours take in (a red-brown fringe) is darker.
-  // Its colour is learned just above the brows, below where a fringe hangs.
+  // Its colours are learned just above the brows, below where a fringe hangs, and its brightness by their median,
+  // which the shade under a fringe or a frame of glasses does not pull down.
   const lower = (foreheadLevel + browLevel) / 2;
+  const reached = new Uint8Array(count);
   const sample = new Uint8Array(count);
-  for (let p = 0; p < count; p++) sample[p] = reached[p] === 1 && levels[p] >= lower ? 1 : 0;
-  const forehead = colourModel(colours, sample, count);
-  if (!forehead) return;
-  // Its brightness by the median, which the shade under a fringe or a frame of glasses does not pull down.
   const histogram = new Uint32Array(256);
   let taken = 0;
-  for (let p = 0; p < count; p++)
-    if (sample[p]) {
-      histogram[Math.min(255, Math.max(0, Math.round(colours[p * 3] * 255)))]++;
-      taken++;
-    }
+  for (let p = 0; p < count; p++) {
+    const level = levels[p];
+    if (oval[p] !== 1 || labels[p] !== Region.skin || level >= browLevel || level < highest) continue;
+    reached[p] = 1;
+    if (level < lower) continue;
+    sample[p] = 1;
+    histogram[Math.min(255, Math.max(0, Math.round(colours[p * 3] * 255)))]++;
+    taken++;
+  }
+  const forehead = colourModel(colours, sample, count);
+  if (!forehead) return;
   let median = -1;
   for (let seen = 0; seen * 2 < taken;) seen += histogram[++median];
   const darkest = (foreheadShade * median) / 255;
+  const open = sample.fill(0);
   for (let p = 0, i = 0; p < count; p++, i += 3)
-    open[p] =
-      oval[p] === 0 &&
+    if (
       labels[p] === Region.hair &&
+      oval[p] === 0 &&
+      skinLike[p] > 0 &&
       levels[p] < browLevel &&
       levels[p] >= highest &&
-      skinLike[p] > 0 &&
       colours[i] >= darkest &&
       nearColour(forehead, colours[i], colours[i + 1], colours[i + 2])
-        ? 1
-        : 0;
-  spread(reached, width, height, open);
+    )
+      open[p] = 1;
+  spread(reached, width, rows, open);
   for (let p = 0; p < count; p++) if (open[p] && reached[p]) labels[p] = Region.skin;
 }
 
