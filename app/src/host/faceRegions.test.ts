@@ -497,11 +497,13 @@ describe('composeRegions on a face turned aside', () => {
     const bulged = turned.slice();
     bulged[faceOval[3] * 2] = 50;
     bulged[faceOval[3] * 2 + 1] = 12;
-    // Skin-like but a shade darker than the forehead: the blur, not a bare scalp carrying the forehead on.
-    const blur = skinColour.map((c) => c - 0.06);
+    // A greyscale photo, as the three-quarter face's is: the blur there is as grey as the skin, so nothing else (no
+    // bare scalp, no forehead carried on up to a hairline) tells it from the face.
     const lit = rgb.slice();
     for (let y = 12; y <= 27; y++)
-      for (let x = 44; x <= 61; x++) if (!ovalContains(x + 0.5, y + 0.5)) lit.set(blur, (y * size + x) * 3);
+      for (let x = 44; x <= 61; x++) if (!ovalContains(x + 0.5, y + 0.5)) lit.set(skinColour, (y * size + x) * 3);
+    for (let i = 0; i < lit.length; i += 3)
+      lit.fill(0.299 * lit[i] + 0.587 * lit[i + 1] + 0.114 * lit[i + 2], i, i + 3);
     const beside = composeRegions({ width: size, height: size, rgb: lit, person, points: bulged });
     expect(beside[17 * size + 47]).toBe(Region.hair);
     expect(beside[42 * size + 52]).toBe(Region.skin);

@@ -569,8 +569,13 @@ const scalpRoughness = 1.5;
 const scalpBound = 1.5;
 /** The scalp is joined to the forehead through whole windows of this radius (px), not through threads between strands. */
 const scalpCore = 2;
-/** Below this much colour (chroma of the skin's mean) the photo is greyscale: grey hair and a scalp look alike. */
+/** Below this much colour (chroma of the skin's mean) the photo is greyscale. */
 const minSkinChroma = 0.02;
+
+/** Whether a skin model has no colour to tell by: in greyscale, grey hair and its blur come as near as skin does. */
+function colourless(skin: ColourModel): boolean {
+  return Math.hypot(skin.mean[1], skin.mean[2]) < minSkinChroma;
+}
 
 /**
  * A bare scalp is the forehead's skin carried on over the head: of its
@@ -591,7 +596,7 @@ function bareScalp(face: {
   skin: ColourModel;
 }): Uint8Array | null {
   const { width, height, colours, person, oval, features, levels, browLevel, skin } = face;
-  if (Math.hypot(skin.mean[1], skin.mean[2]) < minSkinChroma) return null;
+  if (colourless(skin)) return null;
   // Only the rows that reach above the brows, and the texture window's reach below them.
   let rows = 0;
   for (let p = width * height - 1; p >= 0 && rows === 0; p--)
@@ -1558,7 +1563,7 @@ function foreheadToHairline(
     taken++;
   }
   const forehead = colourModel(colours, sample, count);
-  if (!forehead) return;
+  if (!forehead || colourless(forehead)) return;
   let median = -1;
   for (let seen = 0; seen * 2 < taken;) seen += histogram[++median];
   const darkest = (foreheadShade * median) / 255;
