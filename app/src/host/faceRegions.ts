@@ -315,6 +315,23 @@ function wholeWindows(marks: Uint8Array, width: number, height: number, radius: 
   return counts;
 }
 
+/**
+ * How many rows from the top reach above `level` (some pixel's level below it). A level is linear across a row, so
+ * a row's ends are its extremes.
+ */
+function rowsReachingAbove(levels: Float32Array, width: number, height: number, level: number): number {
+  let rows = height;
+  while (rows > 0 && Math.min(levels[(rows - 1) * width], levels[rows * width - 1]) >= level) rows--;
+  return rows;
+}
+
+/** The first row that reaches below `level` (some pixel's level at or past it); `height` if none does. */
+function firstRowReachingBelow(levels: Float32Array, width: number, height: number, level: number): number {
+  let row = 0;
+  while (row < height && Math.max(levels[row * width], levels[(row + 1) * width - 1]) < level) row++;
+  return row;
+}
+
 const clampMargin = (v: number): number => (v < -20 ? -20 : v > 20 ? 20 : v);
 
 /**
@@ -452,9 +469,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
 
   // Hair below the brows (behind the ear, at the nape, beside the jaw and below the chin): clearly more like the hair
   // than the clothes, and in areas, not seams. Only rows that reach below the brows are needed.
-  let firstRow = height;
-  for (let p = 0; p < pixels && firstRow === height; p++) if (levels[p] >= browLevel) firstRow = Math.floor(p / width);
-  firstRow = Math.max(0, firstRow - 2 * seamWidth);
+  const sideRow = firstRowReachingBelow(levels, width, height, browLevel);
+  const firstRow = Math.max(0, sideRow - 2 * seamWidth);
   const start = firstRow * width;
   const hangingHair = new Uint8Array(pixels);
   if (hairOdds && hairNotBody) {
@@ -483,8 +499,6 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const owner = new Uint8Array(pixels);
   if (hairNotBody) {
     // Only rows that reach below the brows, and the row above them for the hair to start from.
-    let sideRow = height;
-    for (let p = 0; p < pixels && sideRow === height; p++) if (levels[p] >= browLevel) sideRow = Math.floor(p / width);
     const from = Math.max(0, sideRow - 1) * width;
     const between = new Uint8Array(pixels);
     for (let p = from; p < pixels; p++) {
@@ -541,11 +555,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   keepHairOnTheHead(labels, width, height, levels);
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
-  let rows = height;
-  for (let above = false; rows > 0 && !above;) {
-    for (let p = (rows - 1) * width; p < rows * width && !above; p++) above = levels[p] < 0.2;
-    if (!above) rows--;
-  }
+  const rows = rowsReachingAbove(levels, width, height, 0.2);
   const top = rows * width;
   closeHairline(labels.subarray(0, top), width, rows, oval.subarray(0, top), levels.subarray(0, top), browLevel);
   for (const brow of [rightEyebrow, leftEyebrow])
@@ -598,10 +608,7 @@ function bareScalp(face: {
   const { width, height, colours, person, oval, features, levels, browLevel, skin } = face;
   if (colourless(skin)) return null;
   // Only the rows that reach above the brows, and the texture window's reach below them.
-  let rows = 0;
-  for (let p = width * height - 1; p >= 0 && rows === 0; p--)
-    if (levels[p] < browLevel) rows = Math.floor(p / width) + 1;
-  rows = Math.min(height, rows + textureRadius);
+  const rows = Math.min(height, rowsReachingAbove(levels, width, height, browLevel) + textureRadius);
   const count = rows * width;
   const open = new Uint8Array(count);
   const reached = new Uint8Array(count);
@@ -1540,9 +1547,8 @@ function foreheadToHairline(
   },
 ): void {
   const { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel } = face;
-  // Only the rows that reach above the brows (a level is linear across a row: its ends are its extremes).
-  let rows = height;
-  while (rows > 0 && Math.min(levels[(rows - 1) * width], levels[rows * width - 1]) >= browLevel) rows--;
+  // Only the rows that reach above the brows.
+  const rows = rowsReachingAbove(levels, width, height, browLevel);
   const count = rows * width;
   const highest = foreheadLevel - hairlineReach;
   // The forehead is evenly lit: hair over it that the face's skin colours take in (a red-brown fringe) is darker.
