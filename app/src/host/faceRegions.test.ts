@@ -540,3 +540,29 @@ describe('correctedFeatureLandmarks', () => {
     for (let k = 1; k < 5; k++) expect(drops[k]).toBeLessThanOrEqual(drops[k + 1] + 1e-9);
   });
 });
+
+describe('composeRegions on long hair beside the neck', () => {
+  // The hair on the left hangs down past the chin. Beside the jaw it lies in shade, a colour between the hair and
+  // the clothes, nearer the clothes; strands of it fall over the clothes under the chin, so the clothes' colour is
+  // learned with hair mixed in. Below the chin, left of the chin's columns: the clothes and a patch of skin.
+  const big = size * 2;
+  const face = doubled();
+  const shade = hairColour.map((v, c) => v + 0.4 * (clothColour[c] - v));
+  for (let y = 88; y < 116; y++)
+    for (let x = 24; x < 46; x++) if (!ovalContains(x / 2 + 0.25, y / 2 + 0.25)) face.rgb.set(shade, (y * big + x) * 3);
+  for (let y = 116; y < big; y++)
+    for (let x = 24; x < 80; x++) if (x % 4 < 2) face.rgb.set(hairColour, (y * big + x) * 3);
+  for (let y = 118; y < 126; y++) for (let x = 36; x < 46; x++) face.rgb.set(skinColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+
+  test.each([
+    ['shaded hair beside the jaw', 28, 100, Region.hair],
+    ['shaded hair at the level of the chin', 40, 114, Region.hair],
+    ['the hair hanging on', 16, 110, Region.hair],
+    ['clothes plainly their colour past the chin', 34, 124, Region.neckAndBody],
+    ['skin past the chin: the neck', 40, 122, Region.neckAndBody],
+    ['clothes under the chin', 64, 124, Region.neckAndBody],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * big + x]).toBe(region);
+  });
+});

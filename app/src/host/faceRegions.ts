@@ -497,6 +497,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // Beside the face below the brows, what is neither skin nor plainly hair or plainly clothes goes with the nearer
   // of the two areas, so hair and clothes meet where their areas meet, not along a row.
   const owner = new Uint8Array(pixels);
+  // Each pixel's owner by its colour alone, before the split.
+  const seeds = new Uint8Array(pixels);
   if (hairNotBody) {
     // Only rows that reach below the brows, and the row above them for the hair to start from.
     const from = Math.max(0, sideRow - 1) * width;
@@ -512,6 +514,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         owner[p] = ownBody;
       else between[p] = 1;
     }
+    seeds.set(owner);
     splitHairFromClothes(owner.subarray(from), between.subarray(from), width, height - from / width);
   }
   const ears = earsBesideFace({
@@ -520,6 +523,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     faceOutline: hull ? [...outline, ...featureOutlines] : outline,
     noseTip: [points[noseBottom * 2], points[noseBottom * 2 + 1]],
   });
+  const besideNeck =
+    hairNotBody &&
+    hairBesideNeck({
+      ...{ width, height, seeds, owner, ears, oval, hull, person, features, skinLike, hairNotBody, levels },
+      ...{ browLevel, noseLevel, underChin },
+    });
   const labels = new Uint8Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const level = levels[p];
@@ -534,7 +543,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else if (ears[p] === ownEar) region = Region.skin;
     else if (ears[p] === ownOther) region = Region.background;
     else if (scalp?.[p] === 1) region = Region.skin;
-    else if (level < browLevel) region = Region.hair;
+    else if (level < browLevel || besideNeck?.[p] === 1) region = Region.hair;
     else if (isSkin) region = Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
     // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
@@ -1520,6 +1529,84 @@ function splitHairFromClothes(owner: Uint8Array, between: Uint8Array, width: num
   for (let p = 0; p < count; p++) if (owner[p] === ownBody) clothes[p] = ownBody;
   spreadOwners(clothes, width, height, strips, 2 * seamWidth + 1);
   for (let p = 0; p < count; p++) if (strips[p] && clothes[p]) owner[p] = ownBody;
+}
+
+/** How decisively (log-likelihood ratio, ln 100) a colour beside the neck must say clothes to overrule the hair. */
+const besideNeckMargin = Math.log(100);
+
+/**
+ * Long hair hangs in front of the neck's sides. The neck hangs below the
+ * chin, and what is not skin beside the columns the chin spans (`underChin`)
+ * is no neck. On a side where the hair hanging from the head (plainly hair,
+ * `seeds`, joined to the hair above the brows) reaches below the nose, what
+ * lies past the chin's columns below the nose, joined to that hair and no
+ * lower than it reaches, is hair too, unless its colour says clothes
+ * decisively: in shade hair looks like the shaded neck that the clothes'
+ * sample under the chin then holds. Skin colour stays the neck's (a neck in
+ * light can be wider than the chin), and another person's face stays theirs.
+ * Returns those pixels (1), or null when neither side has such hair.
+ */
+function hairBesideNeck(face: {
+  width: number;
+  height: number;
+  seeds: Uint8Array;
+  owner: Uint8Array;
+  ears: Uint8Array;
+  oval: Uint8Array;
+  hull: Uint8Array | null;
+  person: Float32Array;
+  features: Uint8Array;
+  skinLike: Float32Array;
+  hairNotBody: Float32Array;
+  levels: Float32Array;
+  browLevel: number;
+  noseLevel: number;
+  underChin: Uint8Array;
+}): Uint8Array | null {
+  const { width, height, seeds, owner, ears, oval, hull, person, features, skinLike, hairNotBody, levels } = face;
+  const { browLevel, noseLevel, underChin } = face;
+  const count = width * height;
+  const chinLeft = underChin.indexOf(1);
+  const chinRight = underChin.lastIndexOf(1);
+  if (chinLeft < 0) return null;
+  const fromHead = new Uint8Array(count);
+  const hairSeed = new Uint8Array(count);
+  for (let p = 0; p < count; p++) {
+    hairSeed[p] = seeds[p] === ownHair ? 1 : 0;
+    fromHead[p] = hairSeed[p] && levels[p] < browLevel ? 1 : 0;
+  }
+  spread(fromHead, width, height, hairSeed);
+  // How low the hanging hair reaches on each side of the chin.
+  let [leftLow, rightLow] = [-Infinity, -Infinity];
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      if (!fromHead[p] || levels[p] < noseLevel) continue;
+      if (x < chinLeft) leftLow = Math.max(leftLow, levels[p]);
+      else if (x > chinRight) rightLow = Math.max(rightLow, levels[p]);
+    }
+  if (leftLow === -Infinity && rightLow === -Infinity) return null;
+  const besideNeck = new Uint8Array(count);
+  const open = hairSeed;
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) {
+      const level = levels[p];
+      besideNeck[p] =
+        level >= noseLevel &&
+        level <= (x < chinLeft ? leftLow : x > chinRight ? rightLow : -Infinity) &&
+        oval[p] === 0 &&
+        hull?.[p] !== 1 &&
+        features[p] === 0 &&
+        person[p] >= personThreshold &&
+        ears[p] !== ownOther &&
+        skinLike[p] <= 0 &&
+        hairNotBody[p] >= -besideNeckMargin
+          ? 1
+          : 0;
+      open[p] = besideNeck[p] || owner[p] === ownHair ? 1 : 0;
+    }
+  spread(fromHead, width, height, open);
+  for (let p = 0; p < count; p++) besideNeck[p] &= fromHead[p];
+  return besideNeck;
 }
 
 /** How far (levels, eye line 0 to chin 1) above the outline's top the forehead's skin may reach to the hairline. */
