@@ -1539,10 +1539,11 @@ const besideNeckMargin = Math.log(100);
  * chin, and what is not skin beside the columns the chin spans (`underChin`)
  * is no neck. On a side where the hair hanging from the head (plainly hair,
  * `seeds`, joined to the hair above the brows) reaches below the nose, what
- * lies past the chin's columns below the nose, joined to that hair and no
- * lower than it reaches, is hair too, unless its colour says clothes
- * decisively: in shade hair looks like the shaded neck that the clothes'
- * sample under the chin then holds. Skin colour stays the neck's (a neck in
+ * lies past the chin's columns below the nose (under the jaw, or beside the
+ * face above the chin: below the chin beyond the face lie the shoulders),
+ * joined to that hair and no lower than it reaches, is hair too, unless its
+ * colour says clothes decisively: in shade hair looks like the shaded neck
+ * that the clothes' sample under the chin then holds. Skin colour stays the neck's (a neck in
  * light can be wider than the chin), and another person's face stays theirs.
  * Returns those pixels (1), or null when neither side has such hair.
  */
@@ -1585,6 +1586,10 @@ function hairBesideNeck(face: {
       else if (x > chinRight) rightLow = Math.max(rightLow, levels[p]);
     }
   if (leftLow === -Infinity && rightLow === -Infinity) return null;
+  // The columns the face spans below the nose: under the jaw. Beyond them, below the chin, lie the shoulders.
+  const jaw = new Uint8Array(width);
+  for (let y = 0, p = 0; y < height; y++)
+    for (let x = 0; x < width; x++, p++) if (oval[p] === 1 && levels[p] >= noseLevel) jaw[x] = 1;
   const besideNeck = new Uint8Array(count);
   const open = hairSeed;
   for (let y = 0, p = 0; y < height; y++)
@@ -1592,6 +1597,7 @@ function hairBesideNeck(face: {
       const level = levels[p];
       besideNeck[p] =
         level >= noseLevel &&
+        (level < 1 || jaw[x] === 1) &&
         level <= (x < chinLeft ? leftLow : x > chinRight ? rightLow : -Infinity) &&
         oval[p] === 0 &&
         hull?.[p] !== 1 &&
