@@ -390,6 +390,48 @@ describe('composeRegions with another person cheek to cheek', () => {
   });
 });
 
+describe('composeRegions with another person cheek to cheek below the nose', () => {
+  // A smaller face low beside this one, below its nose (y 88): their skin runs from a shadow along this face's jaw
+  // out to the picture's edge, further than a neck or an ear's lobe, and on below the chin; their eye is a dark spot
+  // in it. Above the nose nothing of theirs comes near this face. On the left of a frontal face, and on the right of
+  // one turned that way (its nose moved 36 px right), past its profile.
+  const big = size * 2;
+  const inOval = (x: number, y: number) => ((x + 0.5 - 64) / 40) ** 2 + ((y + 0.5 - 68) / 48) ** 2 < 1;
+  const beside = (turned: boolean) => {
+    const face = doubled();
+    if (turned) for (const index of nose.strokes[0]) face.points[index * 2] += 36;
+    // x counted from the neighbour's side of the picture.
+    const at = (x: number, y: number) => y * big + (turned ? big - 1 - x : x);
+    for (let y = 92; y < big; y++)
+      for (let x = 0; x < 40 && !inOval(x, y); x++) {
+        const shadow = inOval(x + 1, y);
+        const eye = x >= 6 && x <= 9 && y >= 100 && y <= 102;
+        face.rgb.set(shadow || eye ? hairColour : skinColour, at(x, y) * 3);
+        face.person[at(x, y)] = 0.9;
+      }
+    const labels = composeRegions({ width: big, height: big, ...face });
+    return (x: number, y: number) => labels[at(x, y)];
+  };
+  const faces = { frontal: beside(false), turned: beside(true) };
+
+  test.each([
+    ['their cheek', 4, 106, Region.background],
+    ['their eye', 7, 101, Region.background],
+    ['their skin beside the jaw', 22, 104, Region.background],
+    ['their skin below the chin', 20, 124, Region.background],
+    ["this face's clothes under the chin", 64, 124, Region.neckAndBody],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(faces.frontal(x, y)).toBe(region);
+    expect(faces.turned(x, y)).toBe(region);
+  });
+
+  test("this face's own cheek and the frontal face's ear on the other side stay skin", () => {
+    expect(faces.frontal(36, 96)).toBe(Region.skin);
+    expect(faces.turned(36, 96)).toBe(Region.skin);
+    expect(faces.frontal(108, 70)).toBe(Region.skin);
+  });
+});
+
 describe('composeRegions on hair at the back of the head', () => {
   // Right of the face the hair comes down behind the ear (x 104-113, y 60-81) and fills the nape, well above the
   // level of the nose's tip (moved down to y 100); blue clothes begin below it, closer to the nape than the hair

@@ -782,7 +782,9 @@ const earTurnSide = 0.4;
  * reaches further out than an ear can is another person's (ownOther). Below
  * the nose an ear's lobe carries on down from it, and the neck grows from the
  * face's edge and from under the chin: each pixel goes to whichever reaches
- * it first.
+ * it first. Someone cheek to cheek with the face below its nose is found by
+ * their skin reaching too far out for a neck (`cheekToCheek`), and all their
+ * skin beside the face is theirs.
  */
 function earsBesideFace(face: {
   width: number;
@@ -818,16 +820,31 @@ function earsBesideFace(face: {
   const below = new Uint8Array(count);
   const necks = new Int32Array(count);
   let neckCount = 0;
+  // Someone cheek to cheek below the nose: all skin beside the face from the brows down (`beside`, past a turned
+  // face's profile too), the skin within reach of the face below the nose (`touching`), and what lies further out
+  // than an ear can, above the chin (`far`).
+  const beyond = beyondEars(face);
+  const beside = new Uint8Array(count);
+  const touching = new Uint8Array(count);
+  const far = new Int32Array(count);
+  let farCount = 0;
   for (let y = 0, p = 0; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
       if (skinLike[p] <= 0 || inFace[p] || person[p] < personThreshold || features[p] !== 0) continue;
-      if (past?.(x + 0.5, y + 0.5)) continue;
       const level = levels[p];
+      const isPast = past?.(x + 0.5, y + 0.5) === true;
+      if (level >= browLevel) {
+        beside[p] = 1;
+        if (level < 1 && beyond?.(x + 0.5, y + 0.5)) far[farCount++] = p;
+      }
       if (level < noseLevel) {
+        if (isPast) continue;
         above[p] = 1;
         if (near[p] && level >= browLevel) owner[p] = ownEar;
         continue;
       }
+      touching[p] = near[p];
+      if (isPast) continue;
       below[p] = 1;
       const edge =
         (x > 0 && inFace[p - 1]) ||
@@ -837,25 +854,60 @@ function earsBesideFace(face: {
       if (edge || (level >= 1 && underChin[x])) necks[neckCount++] = p;
     }
   spreadOwners(owner, width, height, above);
-  const others = dropFarPatches(owner, face);
+  const others = beyond !== null && dropFarPatches(owner, face, beyond);
   for (let k = 0; k < neckCount; k++) owner[necks[k]] = ownNeck;
+  const cheek =
+    farCount > 0 && cheekToCheek(owner, { width, height, beside, touching, far: far.subarray(0, farCount) });
   spreadOwners(owner, width, height, below);
-  if (others) growOthers(owner, inFace, face);
+  if (cheek) {
+    // Their skin is theirs all through, above this face's nose and past its profile too.
+    const theirs = touching;
+    for (let p = 0; p < count; p++) {
+      theirs[p] = owner[p] === ownOther ? 1 : 0;
+      beside[p] &= owner[p] === 0 ? 1 : 0;
+    }
+    spread(theirs, width, height, beside);
+    for (let p = 0; p < count; p++) if (beside[p] && theirs[p]) owner[p] = ownOther;
+  }
+  if (others || cheek) growOthers(owner, inFace, face);
   return owner;
 }
 
 /**
- * An ear stands out from the side of the head by a bounded amount: a patch
- * of skin colour taken for one (`owner`, ownEar) that reaches further out
- * across the face than an ear can is another person's face or arm beside
- * this one, and all of it becomes ownOther.
+ * A neck hangs below the chin, no wider than the jaw, and an ear's lobe
+ * stands out no further than the ear: skin joined to what lies within reach
+ * of the face below the nose (`touching`), through skin beside it
+ * (`beside`), that reaches further out than an ear can above the chin
+ * (`far`) is someone else's face cheek to cheek with this one. Their far
+ * pixels not yet owned become ownOther; whether any did.
  */
-function dropFarPatches(
+function cheekToCheek(
   owner: Uint8Array,
-  face: { width: number; height: number; frame: FaceFrame; faceOutline: readonly Point[]; noseTip: Point },
+  skin: { width: number; height: number; beside: Uint8Array; touching: Uint8Array; far: Int32Array },
 ): boolean {
-  const { width, height, frame, faceOutline, noseTip } = face;
-  const count = width * height;
+  const { width, height, beside, touching, far } = skin;
+  const joined = touching.slice();
+  spread(joined, width, height, beside);
+  let found = false;
+  for (const p of far)
+    if (joined[p] && owner[p] === 0) {
+      owner[p] = ownOther;
+      found = true;
+    }
+  return found;
+}
+
+/**
+ * Whether a point lies further out across the face than an ear can reach:
+ * past the face's widest point by `earSide` depths, more on the side a
+ * turned face looks away from. Null for a face with no width.
+ */
+function beyondEars(face: {
+  frame: FaceFrame;
+  faceOutline: readonly Point[];
+  noseTip: Point;
+}): ((x: number, y: number) => boolean) | null {
+  const { frame, faceOutline, noseTip } = face;
   // Across the face in pixels: square to the frame's down, whose level grows by 1 / depth per pixel.
   const origin = frame.level(0, 0);
   const [downX, downY] = [frame.level(1, 0) - origin, frame.level(0, 1) - origin];
@@ -867,15 +919,31 @@ function dropFarPatches(
     if (across < low) low = across;
     if (across > high) high = across;
   }
-  if (!(low < high)) return false;
+  if (!(low < high)) return null;
   const turn = (noseTip[0] * acrossX + noseTip[1] * acrossY - (low + high) / 2) / ((high - low) / 2) || 0;
   // The ear on the side away from the nose shows further out.
   const lowest = low - depth * (earSide + earTurnSide * Math.max(0, turn));
   const highest = high + depth * (earSide + earTurnSide * Math.max(0, -turn));
-  const isFar = (p: number) => {
-    const across = ((p % width) + 0.5) * acrossX + (Math.floor(p / width) + 0.5) * acrossY;
+  return (x, y) => {
+    const across = x * acrossX + y * acrossY;
     return across < lowest || across > highest;
   };
+}
+
+/**
+ * An ear stands out from the side of the head by a bounded amount: a patch
+ * of skin colour taken for one (`owner`, ownEar) that reaches further out
+ * across the face than an ear can (`beyond`) is another person's face or arm
+ * beside this one, and all of it becomes ownOther.
+ */
+function dropFarPatches(
+  owner: Uint8Array,
+  face: { width: number; height: number },
+  beyond: (x: number, y: number) => boolean,
+): boolean {
+  const { width, height } = face;
+  const count = width * height;
+  const isFar = (p: number) => beyond((p % width) + 0.5, Math.floor(p / width) + 0.5);
   let p = 0;
   while (p < count && (owner[p] !== ownEar || !isFar(p))) p++;
   if (p === count) return false;
