@@ -886,6 +886,14 @@ function cheekToCheek(
   skin: { width: number; height: number; beside: Uint8Array; touching: Uint8Array; far: Int32Array },
 ): boolean {
   const { width, height, beside, touching, far } = skin;
+  // Most far skin is a patch of its own (a hand, a lit wall): its few pixels are spread first, to see whether they
+  // reach the face at all before the face's whole neck is spread.
+  const reached = new Uint8Array(owner.length);
+  for (const p of far) reached[p] = 1;
+  spread(reached, width, height, beside);
+  let reaches = false;
+  for (let p = 0; p < reached.length && !reaches; p++) reaches = reached[p] === 1 && touching[p] === 1;
+  if (!reaches) return false;
   const joined = touching.slice();
   spread(joined, width, height, beside);
   let found = false;
