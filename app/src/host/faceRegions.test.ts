@@ -393,8 +393,9 @@ describe('composeRegions with another person cheek to cheek', () => {
 describe('composeRegions with another person cheek to cheek below the nose', () => {
   // A smaller face low beside this one, below its nose (y 88): their skin runs from a shadow along this face's jaw
   // out to the picture's edge, further than a neck or an ear's lobe, and on below the chin; their eye is a dark spot
-  // in it. Above the nose nothing of theirs comes near this face. On the left of a frontal face, and on the right of
-  // one turned that way (its nose moved 36 px right), past its profile.
+  // in it, and their nostrils open onto their skin in shade along the picture's bottom, which runs on into this
+  // face's clothes. Above the nose nothing of theirs comes near this face. On the left of a frontal face, and on the
+  // right of one turned that way (its nose moved 36 px right), past its profile.
   const big = size * 2;
   const inOval = (x: number, y: number) => ((x + 0.5 - 64) / 40) ** 2 + ((y + 0.5 - 68) / 48) ** 2 < 1;
   const beside = (turned: boolean) => {
@@ -406,9 +407,13 @@ describe('composeRegions with another person cheek to cheek below the nose', () 
       for (let x = 0; x < 40 && !inOval(x, y); x++) {
         const shadow = inOval(x + 1, y);
         const eye = x >= 6 && x <= 9 && y >= 100 && y <= 102;
-        face.rgb.set(shadow || eye ? hairColour : skinColour, at(x, y) * 3);
+        const nostrils = x >= 12 && x <= 16 && y >= 120;
+        const shade = y >= 126;
+        face.rgb.set(shadow || eye || nostrils ? hairColour : shade ? [0.5, 0.35, 0.3] : skinColour, at(x, y) * 3);
         face.person[at(x, y)] = 0.9;
       }
+    for (let x = 0; x < 64; x++)
+      for (const y of [126, 127]) if (!inOval(x, y)) face.rgb.set([0.5, 0.35, 0.3], at(x, y) * 3);
     const labels = composeRegions({ width: big, height: big, ...face });
     return (x: number, y: number) => labels[at(x, y)];
   };
@@ -419,6 +424,7 @@ describe('composeRegions with another person cheek to cheek below the nose', () 
     ['their eye', 7, 101, Region.background],
     ['their skin beside the jaw', 22, 104, Region.background],
     ['their skin below the chin', 20, 124, Region.background],
+    ['their nostrils', 14, 122, Region.background],
     ["this face's clothes under the chin", 64, 124, Region.neckAndBody],
   ])('%s at (%i, %i)', (_what, x, y, region) => {
     expect(faces.frontal(x, y)).toBe(region);

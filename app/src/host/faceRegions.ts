@@ -562,6 +562,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     });
   if (hair) foreheadToHairline(labels, { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel });
   keepHairOnTheHead(labels, width, height, levels);
+  // Within the outline of someone's skin beside the face, what is neither skin nor hair on a head is theirs.
+  for (let p = 0; p < pixels; p++)
+    if (ears[p] === ownWithin && labels[p] === Region.neckAndBody) labels[p] = Region.background;
   hairIslandsToSkin(labels, width, height);
   // The hairline is decided among the rows that reach above the eyes.
   const rows = rowsReachingAbove(levels, width, height, 0.2);
@@ -762,6 +765,8 @@ const ownEar = 1;
 const ownNeck = 2;
 /** Skin beside the face that is none of its own: another person's. */
 const ownOther = 3;
+/** Within the outline of another person's skin and no one else's: theirs, unless it is hair. */
+const ownWithin = 4;
 /** How far (px) from the face's outline an ear may start: a lock of hair may lie between them. */
 const earReach = 4;
 /**
@@ -869,8 +874,72 @@ function earsBesideFace(face: {
     spread(theirs, width, height, beside);
     for (let p = 0; p < count; p++) if (beside[p] && theirs[p]) owner[p] = ownOther;
   }
-  if (others || cheek) growOthers(owner, inFace, face);
+  if (others || cheek) {
+    growOthers(owner, inFace, face);
+    withinOthers(owner, inFace, face);
+  }
   return owner;
+}
+
+/**
+ * A face's outline is convex: within the outline (convex hull) of each patch
+ * of another person's skin (`owner`, ownOther), what is no one's yet (their
+ * nostrils and mouth, their skin in shade) is theirs unless it turns out
+ * hair (ownWithin). Not under this face's chin, where its neck hangs.
+ */
+function withinOthers(
+  owner: Uint8Array,
+  inFace: Uint8Array,
+  face: { width: number; height: number; person: Float32Array; levels: Float32Array; underChin: Uint8Array },
+): void {
+  const { width, height, person, levels, underChin } = face;
+  const count = width * height;
+  const seen = new Uint8Array(count);
+  const within = new Uint8Array(count);
+  const stack = new Int32Array(count);
+  const first = new Int32Array(height).fill(width);
+  const last = new Int32Array(height).fill(-1);
+  const visit = (q: number, top: number): number => {
+    if (seen[q] || owner[q] !== ownOther) return top;
+    seen[q] = 1;
+    stack[top] = q;
+    return top + 1;
+  };
+  for (let start = 0; start < count; start++) {
+    if (owner[start] !== ownOther || seen[start]) continue;
+    // One patch: each row's first and last pixel in it.
+    let [low, high, left, right] = [height, -1, width, -1];
+    let top = visit(start, 0);
+    while (top > 0) {
+      const p = stack[--top];
+      const x = p % width;
+      const y = (p - x) / width;
+      if (x < first[y]) first[y] = x;
+      if (x > last[y]) last[y] = x;
+      if (y < low) low = y;
+      if (y > high) high = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
+      if (x > 0) top = visit(p - 1, top);
+      if (x < width - 1) top = visit(p + 1, top);
+      if (y > 0) top = visit(p - width, top);
+      if (y < height - 1) top = visit(p + width, top);
+    }
+    const corners: Point[] = [];
+    for (let y = low; y <= high; y++)
+      if (last[y] >= 0) corners.push([first[y], y], [first[y], y + 1], [last[y] + 1, y], [last[y] + 1, y + 1]);
+    first.fill(width, low, high + 1);
+    last.fill(-1, low, high + 1);
+    fillPolygon(within, width, height, convexHull(corners), 1);
+    // The hull lies within the patch's bounding box; it is cleared there for the next patch.
+    for (let y = low; y <= high; y++)
+      for (let x = left, p = y * width + left; x <= right; x++, p++) {
+        if (!within[p]) continue;
+        within[p] = 0;
+        if (owner[p] === 0 && !inFace[p] && person[p] >= personThreshold && !(levels[p] >= 1 && underChin[x]))
+          owner[p] = ownWithin;
+      }
+  }
 }
 
 /**
