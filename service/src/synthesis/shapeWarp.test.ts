@@ -3,7 +3,7 @@ import { PALETTE } from './palette.ts';
 import { resynthesize } from './resynthesize.ts';
 import { mendLabels } from './shapeWarp.ts';
 import type { RgbaImage } from './RgbaImage.ts';
-import { drawMap, ellipse, paintFace, REGION, type Painter } from './testScenes.ts';
+import { drawMap, ellipse, paintFace, rect, REGION, type Painter } from './testScenes.ts';
 
 const SIZE = 96;
 
@@ -97,6 +97,34 @@ describe('reshaped features are warped', () => {
         expect(out.data.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 3)).toEqual(
           face.data.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 3),
         );
+  });
+});
+
+describe('a feature next to a moved outline', () => {
+  it('a brow raised with the hairline above it carries the forehead between them up whole', () => {
+    const scene = (lift: number): Painter[] => [
+      ellipse(48, 56, 40, 44, REGION.skin),
+      rect(0, 0, SIZE, 22 - lift, REGION.hair),
+      ellipse(48, 36 - lift, 18, 5, PALETTE.brows),
+    ];
+    const first = drawMap(SIZE, SIZE, scene(0));
+    const face = paintFace(first, 3);
+    // A crease across the forehead, halfway between the hairline and the brow band, and the brow's hairs.
+    for (let x = 36; x < 60; x++) face.data.set([120, 80, 60], (27 * SIZE + x) * 4);
+    for (let y = 34; y < 38; y++) for (let x = 34; x < 62; x++) face.data.set([50, 35, 25], (y * SIZE + x) * 4);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, scene(4)), first);
+    const rowMean = (y: number): number => {
+      let sum = 0;
+      for (let x = 40; x < 56; x++) sum += out.data[(y * SIZE + x) * 4];
+      return sum / 16;
+    };
+    // Between the new hairline and the new brow band the crease is one row, 4 px up, still plainly darker
+    // than the skin round it: not squeezed out by a still band between the two moves.
+    const rows = [19, 20, 21, 22, 23, 24, 25, 26];
+    const darkest = rows.reduce((a, b) => (rowMean(b) < rowMean(a) ? b : a));
+    expect(darkest).toBe(23);
+    expect(rowMean(23)).toBeLessThan(rowMean(25) - 40);
+    for (const y of [30, 31, 32, 33]) expect(rowMean(y)).toBeLessThan(70);
   });
 });
 

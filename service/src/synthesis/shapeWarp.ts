@@ -9,8 +9,9 @@ import { distanceTo } from './region.ts';
  * overlaps most. Its outline pixels are sent where an affine map matching the two regions' means
  * and spreads sends them, then onto the old outline; between the outline and a fixed ring (the
  * edge of the warp's reach, and the other features) the backward map is harmonic. Where its
- * Jacobian says it folds it is shrunk towards the identity, locally and then as a whole; what it
- * still cannot make is left to synthesis.
+ * Jacobian says it folds it is shrunk towards the field it started from, locally and then as a
+ * whole; what it still cannot make is left to synthesis. The wholes' outlines are warped first and
+ * each feature's map is laid over their field, fading into it rather than into stillness.
  */
 
 /** Feature groups warped as one shape: the lips and the opening between them move together. */
@@ -328,6 +329,13 @@ export function mendLabels(
   }
 }
 
+/** `t` of the way from the field `base` to `map`. */
+function partWay(base: Float32Array, map: Float32Array, t: number): Float32Array {
+  const out = new Float32Array(map.length);
+  for (let b = 0; b < map.length; b++) out[b] = base[b] + (map[b] - base[b]) * t;
+  return out;
+}
+
 function leastJacobian(mx: Float32Array, my: Float32Array, bw: number, bh: number): number {
   let least = Infinity;
   for (let y = 0; y < bh - 1; y++)
@@ -386,7 +394,10 @@ export function warpShapes(
     }
   }
 
-  for (let g = 0; g <= LAST_GROUP; g++) {
+  // The wholes first: a feature next to a moved outline (a brow under a raised hairline) then starts from
+  // the outline's move, where a still ring between the two would squeeze the skin between them.
+  const order = [...Array.from({ length: WHOLES.length }, (_, k) => FACE_GROUP + k), ...GROUPS.keys()];
+  for (const g of order) {
     if (!touchedGroup[g]) continue;
     const inGroup = memberOf[g];
     const whole = g >= FACE_GROUP;
@@ -471,6 +482,14 @@ export function warpShapes(
     const bw = bx1 - bx0 + 1;
     const bh = by1 - by0 + 1;
     const toBox = (i: number): number => (Math.floor(i / width) - by0) * bw + (i % width) - bx0;
+    // The field as the warps before this one left it.
+    const baseX = new Float32Array(bw * bh);
+    const baseY = new Float32Array(bw * bh);
+    for (let y = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++) {
+        baseX[y * bw + x] = dx[(y + by0) * width + x + bx0];
+        baseY[y * bw + x] = dy[(y + by0) * width + x + bx0];
+      }
 
     // Where it may write: near a change of this group, never on another feature that stays as it was.
     const near = new Uint8Array(bw * bh);
@@ -488,7 +507,8 @@ export function warpShapes(
         const i = y * width + x;
         const other = groupOfLabel[before[i]];
         if (!changed[i] && other >= 0 && other !== g) near[(y - by0) * bw + x - bx0] = 0;
-        if (warped[i]) near[(y - by0) * bw + x - bx0] = 0;
+        // A feature's map is laid over what a whole's moved already; a whole keeps off another whole's pixels.
+        if (warped[i] && (g >= FACE_GROUP || !outlineWarped[i])) near[(y - by0) * bw + x - bx0] = 0;
       }
 
     // Affine part: the new region's spread onto the old one's (means and covariances matched).
@@ -570,8 +590,14 @@ export function warpShapes(
     });
 
     const solve = (snap: number, hold: boolean): { mx: Float32Array; my: Float32Array } | undefined => {
+      // Where this map does not reach it is the field as it stands: still, or an outline's move.
       const mx = new Float32Array(bw * bh);
       const my = new Float32Array(bw * bh);
+      for (let b = 0; b < bw * bh; b++)
+        if (!near[b]) {
+          mx[b] = baseX[b];
+          my[b] = baseY[b];
+        }
       const fixed = new Uint8Array(bw * bh);
       newEdge.forEach((i, k) => {
         const x = i % width;
@@ -632,12 +658,12 @@ export function warpShapes(
         tapers[b] = Math.min(1, depth[b] / length);
       }
       for (let b = 0; b < bw * bh; b++) {
-        mx[b] *= tapers[b];
-        my[b] *= tapers[b];
+        mx[b] = baseX[b] + tapers[b] * (mx[b] - baseX[b]);
+        my[b] = baseY[b] + tapers[b] * (my[b] - baseY[b]);
       }
       // Fold check on the whole box (forward differences of p + displacement). Where the map folds
-      // (a move next to a feature that stays, say) it is shrunk towards the identity locally; failing
-      // that, the whole map is scaled down to the largest share of it that does not fold.
+      // (a move next to a feature that stays, say) it is shrunk towards the field it started from
+      // locally; failing that, the whole map is scaled down to the largest share of it that does not fold.
       const damp = new Uint8Array(bw * bh);
       const whole = { mx: mx.slice(), my: my.slice() };
       for (let round = 0; round <= UNFOLD_ROUNDS; round++) {
@@ -653,20 +679,20 @@ export function warpShapes(
         if (folds === 0) return { mx, my };
         for (let b = 0; b < bw * bh; b++)
           if (damp[b]) {
-            mx[b] *= UNFOLD_STEP;
-            my[b] *= UNFOLD_STEP;
+            mx[b] = baseX[b] + UNFOLD_STEP * (mx[b] - baseX[b]);
+            my[b] = baseY[b] + UNFOLD_STEP * (my[b] - baseY[b]);
           }
       }
       let low = 0;
       let high = 1;
       for (let step = 0; step < 6; step++) {
         const t = (low + high) / 2;
-        const sx = whole.mx.map((v) => v * t);
-        const sy = whole.my.map((v) => v * t);
+        const sx = partWay(baseX, whole.mx, t);
+        const sy = partWay(baseY, whole.my, t);
         if (leastJacobian(sx, sy, bw, bh) >= MIN_JACOBIAN) low = t;
         else high = t;
       }
-      if (low >= MIN_SHARE) return { mx: whole.mx.map((v) => v * low), my: whole.my.map((v) => v * low) };
+      if (low >= MIN_SHARE) return { mx: partWay(baseX, whole.mx, low), my: partWay(baseY, whole.my, low) };
       return undefined;
     };
     // Of the maps with the outline snapped fully, half or not at all, the one whose carried labels
@@ -700,12 +726,12 @@ export function warpShapes(
     for (let y = 0; y < bh; y++)
       for (let x = 0; x < bw; x++) {
         const b = y * bw + x;
-        if (map.mx[b] === 0 && map.my[b] === 0) continue;
+        if (map.mx[b] === baseX[b] && map.my[b] === baseY[b]) continue;
         const i = (y + by0) * width + x + bx0;
         dx[i] = map.mx[b];
         dy[i] = map.my[b];
         warped[i] = 1;
-        if (g >= FACE_GROUP) outlineWarped[i] = 1;
+        outlineWarped[i] = g >= FACE_GROUP ? 1 : 0;
       }
     return true;
   }
