@@ -128,6 +128,38 @@ describe('a feature next to a moved outline', () => {
   });
 });
 
+describe('features warped side by side', () => {
+  it('fuller lips under a nose that changes too keep a line through them whole', () => {
+    const scene = (noseBottom: number, lipTop: number): Painter[] => [
+      ellipse(48, 48, 40, 44, REGION.skin),
+      ellipse(48, 46, 7, noseBottom - 46, PALETTE.nose),
+      ellipse(48, 68, 16, 68 - lipTop, PALETTE.upperLip),
+      ellipse(48, 70, 14, 2, PALETTE.mouth),
+    ];
+    const first = drawMap(SIZE, SIZE, scene(58, 63));
+    const face = paintFace(first, 3);
+    // A dark line down through the upper lip and the mouth, as the gap between two teeth.
+    for (let y = 60; y < 72; y++) face.data.set([60, 30, 30], (y * SIZE + 44) * 4);
+    const out = resynthesize(face, drawMap(SIZE, SIZE, scene(56, 60)), first);
+    // Row by row through the lip the line is where it was and of its own colour: the nose's warp next to
+    // the lip's leaves no still patch in it for synthesis to fill with other pixels.
+    for (let y = 60; y <= 70; y++) {
+      let darkestX = -1;
+      let darkest = Infinity;
+      for (let x = 36; x < 60; x++) {
+        const i = (y * SIZE + x) * 4;
+        const v = out.data[i] + out.data[i + 1] + out.data[i + 2];
+        if (v < darkest) {
+          darkest = v;
+          darkestX = x;
+        }
+      }
+      expect(darkestX).toBe(44);
+      expect(Math.abs(darkest - 120)).toBeLessThanOrEqual(15);
+    }
+  });
+});
+
 describe('a moved face outline is warped', () => {
   it('a narrower face carries a mole near its edge inwards with the edge', () => {
     const oval = (rx: number): Painter[] => [ellipse(48, 48, rx, 40, REGION.skin)];

@@ -11,7 +11,8 @@ import { distanceTo } from './region.ts';
  * edge of the warp's reach, and the other features) the backward map is harmonic. Where its
  * Jacobian says it folds it is shrunk towards the field it started from, locally and then as a
  * whole; what it still cannot make is left to synthesis. The wholes' outlines are warped first and
- * each feature's map is laid over their field, fading into it rather than into stillness.
+ * each feature's map is laid over their field, and over a neighbouring feature's round that one's own
+ * pixels, fading into it rather than into stillness.
  */
 
 /** Feature groups warped as one shape: the lips and the opening between them move together. */
@@ -370,8 +371,8 @@ export function warpShapes(
   const dx = new Float32Array(n);
   const dy = new Float32Array(n);
   const warped = new Uint8Array(n);
-  // Pixels written by a whole's outline warp.
-  const outlineWarped = new Uint8Array(n);
+  // Which group's map wrote each pixel (-1: none).
+  const writer = new Int32Array(n).fill(-1);
   let regions = 0;
 
   // Per group, 1 for each label inside it: looked up per pixel, so a table rather than a test.
@@ -472,7 +473,23 @@ export function warpShapes(
     }
   }
 
+  /**
+   * Whether a feature of group `g` may lay its map over pixel `i`, which an earlier map wrote: over a
+   * whole's move always; over another feature's where neither map calls the pixel a feature other than
+   * this one (the skin round it, or this feature's own new pixels); over another region of its own
+   * group only where the pixel is no feature's.
+   */
+  function mayLayOver(i: number, g: number): boolean {
+    const w = writer[i];
+    if (w >= FACE_GROUP) return true;
+    const was = groupOfLabel[before[i]];
+    const is = groupOfLabel[after[i]];
+    if (w === g) return was < 0 && is < 0;
+    return (was < 0 || was === g) && (is < 0 || is === g);
+  }
+
   function warpRegion(old: Component, fresh: Component, g: number, moved: Uint8Array): boolean {
+    const whole = g >= FACE_GROUP;
     // The box the warp may write in: the two regions and the warp's reach round them.
     const reach = Math.ceil(WARP_REACH);
     const bx0 = Math.max(0, Math.min(old.x0, fresh.x0) - reach - 1);
@@ -507,8 +524,8 @@ export function warpShapes(
         const i = y * width + x;
         const other = groupOfLabel[before[i]];
         if (!changed[i] && other >= 0 && other !== g) near[(y - by0) * bw + x - bx0] = 0;
-        // A feature's map is laid over what a whole's moved already; a whole keeps off another whole's pixels.
-        if (warped[i] && (g >= FACE_GROUP || !outlineWarped[i])) near[(y - by0) * bw + x - bx0] = 0;
+        // A whole keeps off what another map moved; a feature lays its own over it where it may.
+        if (warped[i] && (whole || !mayLayOver(i, g))) near[(y - by0) * bw + x - bx0] = 0;
       }
 
     // Affine part: the new region's spread onto the old one's (means and covariances matched).
@@ -516,7 +533,6 @@ export function warpShapes(
     const mn = moments(fresh.pixels, width);
     // The face changes in part (a cheek, the jaw): one affine map for all of it would move what stays,
     // so its outline is only snapped, and farther.
-    const whole = g >= FACE_GROUP;
     const linear: Mat = whole
       ? [1, 0, 0, 1]
       : multiply(sqrtSym(mo.xx, mo.xy, mo.yy, false), sqrtSym(mn.xx, mn.xy, mn.yy, true));
@@ -731,11 +747,12 @@ export function warpShapes(
         dx[i] = map.mx[b];
         dy[i] = map.my[b];
         warped[i] = 1;
-        outlineWarped[i] = g >= FACE_GROUP ? 1 : 0;
+        writer[i] = g;
       }
     return true;
   }
 
+  const outlineWarped = Uint8Array.from(writer, (w) => (w >= FACE_GROUP ? 1 : 0));
   mendLabels(dx, dy, outlineWarped, before, after, width, height);
   const out: RgbaImage = { ...face, data: face.data.slice() };
   const labels = before.slice();
