@@ -302,12 +302,48 @@ describe('composeRegions on a bald head', () => {
         );
     }
   const labels = composeRegions({ width: size, height: size, rgb: bald, person, points });
+  console.log(
+    Array.from({ length: 30 }, (_, y) =>
+      Array.from(labels.subarray(y * size, y * size + size))
+        .map((v) => 'shbeNulmnB'[v])
+        .join(''),
+    ).join('\n'),
+  );
 
   test.each([
     ['the bare scalp', 32, 6, Region.skin],
     ['the forehead', 32, 12, Region.skin],
     ['the strands joined to it', 9, 10, Region.hair],
     ['hair beside the eyes', 8, 32, Region.hair],
+  ])('%s at (%i, %i)', (_what, x, y, region) => {
+    expect(labels[y * size + x]).toBe(region);
+  });
+});
+
+describe('composeRegions on a bald head turned from the light', () => {
+  // No hair at all: the face, and the head above and beside it, skin with a faint grain; the head lit on the right
+  // and shading smoothly into shadow (to 0.6 of its brightness) towards the left, where the neck is in shade too.
+  const shaded = rgb.slice();
+  const grain = (x: number, y: number) => 1 + 0.01 * (((x * 7 + y * 13) % 5) - 2);
+  const light = (x: number) => Math.min(1, 0.6 + (0.4 * (x - 6)) / 18);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) {
+      const inFace = ovalContains(x + 0.5, y + 0.5);
+      const ear = x >= 52 && x <= 56 && y >= 30 && y <= 40;
+      if (!inFace && (ear || !(y < 26 || (x < 12 && y < 60)))) continue;
+      const shade = grain(x, y) * light(x);
+      shaded.set(
+        skinColour.map((v) => v * shade),
+        (y * size + x) * 3,
+      );
+    }
+  const labels = composeRegions({ width: size, height: size, rgb: shaded, person, points });
+
+  test.each([
+    ['the lit scalp', 40, 6, Region.skin],
+    ['the scalp in shade', 10, 8, Region.skin],
+    ['the neck in shade', 8, 52, Region.neckAndBody],
+    ['the forehead', 32, 12, Region.skin],
   ])('%s at (%i, %i)', (_what, x, y, region) => {
     expect(labels[y * size + x]).toBe(region);
   });

@@ -451,8 +451,15 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     sample[p] = oval[p] === 0 && person[p] >= personThreshold && levels[p] < browLevel ? 1 : 0;
   }
   // A bald or shaved scalp is skin, and no sample of the hair's colour.
-  const scalp = skin && bareScalp({ width, height, colours, person, oval, features, levels, browLevel, skin });
-  if (scalp) for (let p = 0; p < pixels; p++) if (scalp[p]) sample[p] = 0;
+  const foreheadLevel = frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]);
+  const head = { width, height, colours, person, oval, features, levels, browLevel };
+  let scalp = skin && bareScalp({ ...head, skin, noHair: null });
+  // On a bare head (its crown mostly scalp) the scalp goes on into shade and highlights, and the sample's pixels of
+  // the skin's hue (the scalp in shade, the ears, the head's rough edge) are no hair's colour: it is learned from what
+  // is left. Those that are rough may still be fair strands: no colour test below makes them skin or background.
+  const noHair = skin && scalp && bareCrown(scalp, sample, levels, foreheadLevel) ? new Uint8Array(pixels) : null;
+  if (skin && noHair) scalp = bareScalp({ ...head, skin, noHair });
+  if (scalp || noHair) for (let p = 0; p < pixels; p++) if (scalp?.[p] || noHair?.[p]) sample[p] = 0;
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
   const skinLike = skinScore(width, height, colours, skin, hairOdds);
@@ -554,13 +561,13 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     labels[p] = features[p] !== 0 && region !== Region.background && !hidden ? features[p] - 1 : region;
   }
   if (hull) dropPastProfile(labels, { width, height, points, outline, featureOutlines, oval, hull, levels, browLevel });
-  const foreheadLevel = frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]);
   if (hair && hairOdds)
     backgroundBesideHair(labels, {
       ...{ width, height, colours, person, oval, levels, browLevel, hair, hairOdds },
-      foreheadLevel,
+      ...{ foreheadLevel, noHair },
     });
-  if (hair) foreheadToHairline(labels, { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel });
+  if (hair)
+    foreheadToHairline(labels, { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel, noHair });
   keepHairOnTheHead(labels, width, height, levels);
   // Within the outline of someone's skin beside the face, what is neither skin nor hair on a head is theirs.
   for (let p = 0; p < pixels; p++)
@@ -591,6 +598,16 @@ const scalpRoughness = 1.5;
 const scalpBound = 1.5;
 /** The scalp is joined to the forehead through whole windows of this radius (px), not through threads between strands. */
 const scalpCore = 2;
+/** How deep a shade (share of the skin's mean brightness) skin may lie in and keep a hue to tell it by. */
+const skinShade = 0.5;
+/**
+ * On a bare head the scalp may be as rough as the roughest tenth of the forehead (its pores and lines, up to
+ * `scalpRoughness` times more); hair's strands are rougher still.
+ */
+const bareRoughShare = 0.9;
+/** What `bareScalp` marks of a bare head: skin of the scalp's hue, smooth, or rough (skin or fair strands). */
+const noHairSample = 1;
+const maybeStrands = 2;
 /** Below this much colour (chroma of the skin's mean) the photo is greyscale. */
 const minSkinChroma = 0.02;
 
@@ -600,11 +617,46 @@ function colourless(skin: ColourModel): boolean {
 }
 
 /**
+ * Whether a colour (at `i`: brightness and two colour differences) has the skin's hue, within `bound` (half
+ * chi-square), in light or in shade: shade lowers the brightness and both colour differences by one share (down to
+ * `skinShade`), a highlight adds white, which raises the brightness alone.
+ */
+function skinHue(skin: ColourModel, colours: Float32Array, i: number, bound: number): boolean {
+  const [mr, mg, mb] = skin.mean;
+  const shade = Math.min(1, colours[i] / mr);
+  if (shade < skinShade) return false;
+  const dg = colours[i + 1] - mg * shade;
+  const db = colours[i + 2] - mb * shade;
+  return 0.5 * ((dg * dg) / skin.variance[1] + (db * db) / skin.variance[2]) <= bound;
+}
+
+/**
+ * Whether the crown (the person outside the outline above its top: `above` marks the person outside it above the
+ * brows) is mostly bare scalp.
+ */
+function bareCrown(scalp: Uint8Array, above: Uint8Array, levels: Float32Array, foreheadLevel: number): boolean {
+  let crown = 0;
+  let bare = 0;
+  for (let p = 0; p < scalp.length; p++) {
+    if (levels[p] >= foreheadLevel || !above[p]) continue;
+    crown++;
+    bare += scalp[p];
+  }
+  return bare * 2 > crown;
+}
+
+/**
  * A bare scalp is the forehead's skin carried on over the head: of its
  * colour, as smooth as it (hair shows strands, brightness rippling within a
  * few pixels), and joined to it with no edge between them. Above the brows,
  * the person's pixels outside the face's outline that are all three, joined
  * to the forehead's skin through such pixels, are scalp (1).
+ *
+ * On a head already found bare (given `noHair` to mark), the scalp is also
+ * the skin's hue in shade and highlights, as rough as the forehead's roughest
+ * tenth; and of the person there outside the outline, what has the skin's hue
+ * is marked: as smooth skin (noHairSample), or, rough, as skin or fair
+ * strands, which colour cannot tell apart (maybeStrands).
  */
 function bareScalp(face: {
   width: number;
@@ -616,8 +668,9 @@ function bareScalp(face: {
   levels: Float32Array;
   browLevel: number;
   skin: ColourModel;
+  noHair: Uint8Array | null;
 }): Uint8Array | null {
-  const { width, height, colours, person, oval, features, levels, browLevel, skin } = face;
+  const { width, height, colours, person, oval, features, levels, browLevel, skin, noHair } = face;
   if (colourless(skin)) return null;
   // Only the rows that reach above the brows, and the texture window's reach below them.
   const rows = Math.min(height, rowsReachingAbove(levels, width, height, browLevel) + textureRadius);
@@ -628,12 +681,16 @@ function bareScalp(face: {
   let openCount = 0;
   const [mr, mg, mb] = skin.mean;
   const [ir, ig, ib] = skin.variance.map((v) => 0.5 / v);
+  // On a bare head: the person's pixels outside the outline of the skin's hue.
+  const hued = noHair && new Uint8Array(count);
   for (let p = 0, i = 0; p < count; p++, i += 3) {
     if (levels[p] >= browLevel || (oval[p] === 1 ? features[p] !== 0 : person[p] < personThreshold)) continue;
     const dr = colours[i] - mr;
     const dg = colours[i + 1] - mg;
     const db = colours[i + 2] - mb;
-    if (dr * dr * ir + dg * dg * ig + db * db * ib > scalpBound) continue;
+    const lit = dr * dr * ir + dg * dg * ig + db * db * ib <= scalpBound;
+    if (hued && oval[p] === 0 && skinHue(skin, colours, i, nearBound)) hued[p] = 1;
+    if (!lit && !(noHair && skinHue(skin, colours, i, scalpBound))) continue;
     if (oval[p] === 1) {
       reached[p] = 1;
       foreheadCount++;
@@ -651,8 +708,11 @@ function bareScalp(face: {
   const texture = boxBlur(luma, width, rows, textureRadius);
   const forehead = new Float32Array(foreheadCount);
   for (let p = 0, k = 0; p < count; p++) if (reached[p]) forehead[k++] = texture[p];
-  const roughest = forehead.sort()[foreheadCount >> 1] * scalpRoughness;
+  forehead.sort();
+  const roughest = forehead[Math.floor(foreheadCount * (noHair ? bareRoughShare : 0.5))] * scalpRoughness;
   for (let p = 0; p < count; p++) if (open[p] && texture[p] > roughest) open[p] = 0;
+  if (noHair && hued)
+    for (let p = 0; p < count; p++) if (hued[p]) noHair[p] = texture[p] <= roughest ? noHairSample : maybeStrands;
   // Joined through areas, not threads: the core is where a whole window is forehead or open, and the scalp is the
   // core the forehead reaches and the open pixels within a window of it.
   for (let p = 0; p < count; p++) open[p] |= reached[p];
@@ -1220,9 +1280,11 @@ function backgroundBesideHair(
     foreheadLevel: number;
     hair: ColourModel;
     hairOdds: Float32Array;
+    /** On a bare head, what `bareScalp` marked. */
+    noHair: Uint8Array | null;
   },
 ): void {
-  const { width, height, colours, person, oval, levels, browLevel, foreheadLevel, hair, hairOdds } = head;
+  const { width, height, colours, person, oval, levels, browLevel, foreheadLevel, hair, hairOdds, noHair } = head;
   const hairBound = hair.logNorm - nearBound;
   // Only the box round the pixels that may change, and the background within reach of them, is looked at.
   const count = width * height;
@@ -1233,7 +1295,7 @@ function backgroundBesideHair(
     for (let x = 0; x < width; x++, p++) {
       const level = levels[p];
       if (labels[p] !== hairLabel || oval[p] === 1 || level >= browLevel || level < foreheadLevel) continue;
-      if (person[p] >= unsurePerson || hairOdds[p] >= hairBound) continue;
+      if (person[p] >= unsurePerson || hairOdds[p] >= hairBound || noHair?.[p] === maybeStrands) continue;
       candidate[p] = 1;
       if (x < left) left = x;
       if (x > right) right = x;
@@ -1782,9 +1844,11 @@ function foreheadToHairline(
     skinLike: Float32Array;
     foreheadLevel: number;
     browLevel: number;
+    /** On a bare head, what `bareScalp` marked. */
+    noHair: Uint8Array | null;
   },
 ): void {
-  const { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel } = face;
+  const { width, height, colours, oval, levels, skinLike, foreheadLevel, browLevel, noHair } = face;
   // Only the rows that reach above the brows.
   const rows = rowsReachingAbove(levels, width, height, browLevel);
   const count = rows * width;
@@ -1817,6 +1881,7 @@ function foreheadToHairline(
       labels[p] === Region.hair &&
       oval[p] === 0 &&
       skinLike[p] > 0 &&
+      noHair?.[p] !== maybeStrands &&
       levels[p] < browLevel &&
       levels[p] >= highest &&
       colours[i] >= darkest &&
