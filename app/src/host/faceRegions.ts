@@ -453,12 +453,13 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   // A bald or shaved scalp is skin, and no sample of the hair's colour.
   const foreheadLevel = frame.level(points[faceOval[0] * 2], points[faceOval[0] * 2 + 1]);
   const head = { width, height, colours, person, oval, features, levels, browLevel };
-  let scalp = skin && bareScalp({ ...head, skin, noHair: null });
-  // On a bare head (its crown mostly scalp) the scalp goes on into shade and highlights, and the sample's pixels of
-  // the skin's hue (the scalp in shade, the ears, the head's rough edge) are no hair's colour: it is learned from what
-  // is left. Those that are rough may still be fair strands: no colour test below makes them skin or background.
-  const noHair = skin && scalp && bareCrown(scalp, sample, levels, foreheadLevel) ? new Uint8Array(pixels) : null;
-  if (skin && noHair) scalp = bareScalp({ ...head, skin, noHair });
+  // A bare head: its crown is mostly scalp, in light or in shade. There the scalp goes on into shade and highlights,
+  // and the sample's pixels of the skin's hue (the scalp in shade, the ears, the head's rough edge) are no hair's
+  // colour: it is learned from what is left. Those that are rough may still be fair strands: no colour test below
+  // makes them skin or background.
+  const crown = skin && bareScalp({ ...head, skin, inShade: true, noHair: null });
+  const noHair = skin && crown && bareCrown(crown, sample, levels, foreheadLevel) ? new Uint8Array(pixels) : null;
+  const scalp = skin && bareScalp({ ...head, skin, inShade: noHair !== null, noHair });
   if (scalp || noHair) for (let p = 0; p < pixels; p++) if (scalp?.[p] || noHair?.[p]) sample[p] = 0;
   const hair = colourModel(colours, sample, pixels);
   const hairOdds = hair && logLikelihoods(hair, colours, pixels);
@@ -652,11 +653,12 @@ function bareCrown(scalp: Uint8Array, above: Uint8Array, levels: Float32Array, f
  * the person's pixels outside the face's outline that are all three, joined
  * to the forehead's skin through such pixels, are scalp (1).
  *
- * On a head already found bare (given `noHair` to mark), the scalp is also
- * the skin's hue in shade and highlights, as rough as the forehead's roughest
- * tenth; and of the person there outside the outline, what has the skin's hue
- * is marked: as smooth skin (noHairSample), or, rough, as skin or fair
- * strands, which colour cannot tell apart (maybeStrands).
+ * With `inShade`, the scalp is also the skin's hue in shade and highlights.
+ * On a head already found bare (given `noHair` to mark), it may be as rough
+ * as the forehead's roughest tenth; and of the person there outside the
+ * outline, what has the skin's hue is marked: as smooth skin (noHairSample),
+ * or, rough, as skin or fair strands, which colour cannot tell apart
+ * (maybeStrands).
  */
 function bareScalp(face: {
   width: number;
@@ -668,9 +670,10 @@ function bareScalp(face: {
   levels: Float32Array;
   browLevel: number;
   skin: ColourModel;
+  inShade: boolean;
   noHair: Uint8Array | null;
 }): Uint8Array | null {
-  const { width, height, colours, person, oval, features, levels, browLevel, skin, noHair } = face;
+  const { width, height, colours, person, oval, features, levels, browLevel, skin, inShade, noHair } = face;
   if (colourless(skin)) return null;
   // Only the rows that reach above the brows, and the texture window's reach below them.
   const rows = Math.min(height, rowsReachingAbove(levels, width, height, browLevel) + textureRadius);
@@ -690,7 +693,7 @@ function bareScalp(face: {
     const db = colours[i + 2] - mb;
     const lit = dr * dr * ir + dg * dg * ig + db * db * ib <= scalpBound;
     if (hued && oval[p] === 0 && skinHue(skin, colours, i, nearBound)) hued[p] = 1;
-    if (!lit && !(noHair && skinHue(skin, colours, i, scalpBound))) continue;
+    if (!lit && !(inShade && skinHue(skin, colours, i, scalpBound))) continue;
     if (oval[p] === 1) {
       reached[p] = 1;
       foreheadCount++;
