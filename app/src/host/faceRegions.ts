@@ -490,7 +490,8 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
         person[p] >= personThreshold &&
         skinLike[p] <= 0 &&
         hairNotBody[p] > hangingHairMargin &&
-        hairOdds[p] >= hairBound
+        hairOdds[p] >= hairBound &&
+        !(noHair && skin && skinHue(skin, colours, p * 3, nearBound))
           ? 1
           : 0;
   }
