@@ -262,4 +262,25 @@ describe('an outline moved farther than a fold-free map reaches', () => {
     // Right at the new outline the pixel is left to synthesis.
     expect(dx[at(2)]).toBe(1);
   });
+
+  it.each([
+    // Old outline after column 5: the first pixel well inside label 1 is 3 px past the sample.
+    { last: 5, sampled: 7 },
+    // After column 6 it is 4 px past: too far, the pixel is left as the map sends it.
+    { last: 6, sampled: 4 },
+  ])('a band 3 px thick is mended, a thicker one is not (old outline after column $last)', ({ last, sampled }) => {
+    const width = 12;
+    const height = 3;
+    const row = (end: number): Int32Array =>
+      Int32Array.from({ length: width * height }, (_, i) => (i % width <= end ? 0 : 1));
+    const dx = new Float32Array(width * height);
+    const dy = new Float32Array(width * height);
+    const outline = new Uint8Array(width * height);
+    for (const x of [2, 3]) {
+      dx[width + x] = 1;
+      outline[width + x] = 1;
+    }
+    mendLabels(dx, dy, outline, row(last), row(1), width, height);
+    expect(3 + dx[width + 3]).toBe(sampled);
+  });
 });

@@ -271,8 +271,13 @@ function tooThick(moved: Uint8Array, width: number, height: number): boolean {
   return 2 * depths[Math.floor(depths.length * 0.75)] > MAX_FACE_SNAP;
 }
 
-/** How much farther (px) along its move than the map a pixel at a moved outline may sample. */
-const MEND_REACH = 2;
+/**
+ * How much farther (px) along its move than the map a pixel at a moved outline may sample. A cheek
+ * pulled in by 8 px fades to stillness within the warp's reach and carries its edge only 4 or 5 px:
+ * with less than 3 the hair beside it kept a band of the old inside, which synthesis then painted
+ * with the first background it found (a white wall beside dark hair).
+ */
+const MEND_REACH = 3;
 
 /**
  * A fold-free map cannot move an outline farther than its reach allows (a face made narrower by more
