@@ -1,5 +1,5 @@
 import { convexHull, snapFaceOutline } from './faceEdge';
-import { Region } from './regions';
+import { Region as regionTable } from './regions';
 import {
   centreEyesOnIrises,
   eyeAxis,
@@ -40,6 +40,13 @@ import {
   upperLip,
   type ContourShape,
 } from './faceMeshContours';
+
+/**
+ * The labels, bound in this module: a module namespace may read an import through a getter (as Vite's server-side
+ * loader does), and the per-pixel loops below read a label on every pixel.
+ */
+const Region = regionTable;
+type Region = regionTable;
 
 /** What the region map is drawn from: the picture, the person mask and the face's landmarks, all in one pixel grid. */
 export interface RegionInputs {
