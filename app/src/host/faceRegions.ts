@@ -177,16 +177,18 @@ function nearColour(model: ColourModel, r: number, g: number, b: number): boolea
   return 0.5 * ((r - mr) ** 2 / vr + (g - mg) ** 2 / vg + (b - mb) ** 2 / vb) <= nearBound;
 }
 
+/** The constants of `logLikelihoodOf`, for whole-frame loops that write its sum out rather than call it per pixel. */
+function likelihoodTerms(model: ColourModel): [number, number, number, number, number, number, number] {
+  const [mr, mg, mb] = model.mean;
+  return [mr, mg, mb, 0.5 / model.variance[0], 0.5 / model.variance[1], 0.5 / model.variance[2], model.logNorm];
+}
+
 /**
  * One colour's log-likelihood under the model (up to a constant shared by all
  * models), read at `i` (its first channel) in a frame of colours.
  */
 function logLikelihoodOf(model: ColourModel): (colours: Float32Array, i: number) => number {
-  const [mr, mg, mb] = model.mean;
-  const ir = 0.5 / model.variance[0];
-  const ig = 0.5 / model.variance[1];
-  const ib = 0.5 / model.variance[2];
-  const norm = model.logNorm;
+  const [mr, mg, mb, ir, ig, ib, norm] = likelihoodTerms(model);
   return (colours, i) => {
     const dr = colours[i] - mr;
     const dg = colours[i + 1] - mg;
@@ -198,8 +200,14 @@ function logLikelihoodOf(model: ColourModel): (colours: Float32Array, i: number)
 /** Log-likelihood of every pixel's colour under the model. */
 function logLikelihoods(model: ColourModel, rgb: Float32Array, pixels: number): Float32Array {
   const out = new Float32Array(pixels);
-  const at = logLikelihoodOf(model);
-  for (let p = 0, i = 0; p < pixels; p++, i += 3) out[p] = at(rgb, i);
+  // As `logLikelihoodOf`, the same sum in the same order, written out: a call per pixel costs a third of the loop.
+  const [mr, mg, mb, ir, ig, ib, norm] = likelihoodTerms(model);
+  for (let p = 0, i = 0; p < pixels; p++, i += 3) {
+    const dr = rgb[i] - mr;
+    const dg = rgb[i + 1] - mg;
+    const db = rgb[i + 2] - mb;
+    out[p] = norm - dr * dr * ir - dg * dg * ig - db * db * ib;
+  }
   return out;
 }
 
@@ -359,9 +367,12 @@ function skinScore(
   // Three channels: beyond chi-square 11.3 (99 %) a colour is not the skin's.
   const nearSkinBound = skin.logNorm - 0.5 * 11.3;
   // The skin's log-likelihood, rounded as `logLikelihoods` stores it, worked out here instead of kept in a frame.
-  const skinAt = logLikelihoodOf(skin);
+  const [mr, mg, mb, ir, ig, ib, norm] = likelihoodTerms(skin);
   for (let p = 0, i = 0; p < pixels; p++, i += 3) {
-    const s = Math.fround(skinAt(colours, i));
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    const s = Math.fround(norm - dr * dr * ir - dg * dg * ig - db * db * ib);
     score[p] = clampMargin(hair ? Math.min(s - nearSkinBound, s - hair[p]) : s - nearSkinBound);
   }
   return boxBlur(score, width, height, 2);
@@ -377,9 +388,13 @@ function likelihoodMargin(
 ): Float32Array {
   const margin = new Float32Array(first.length);
   // The second model's log-likelihood, rounded as `logLikelihoods` stores it, worked out here.
-  const secondAt = logLikelihoodOf(second);
-  for (let p = 0, i = 0; p < margin.length; p++, i += 3)
-    margin[p] = clampMargin(first[p] - Math.fround(secondAt(colours, i)));
+  const [mr, mg, mb, ir, ig, ib, norm] = likelihoodTerms(second);
+  for (let p = 0, i = 0; p < margin.length; p++, i += 3) {
+    const dr = colours[i] - mr;
+    const dg = colours[i + 1] - mg;
+    const db = colours[i + 2] - mb;
+    margin[p] = clampMargin(first[p] - Math.fround(norm - dr * dr * ir - dg * dg * ig - db * db * ib));
+  }
   return boxBlur(margin, width, height, 2);
 }
 
