@@ -438,9 +438,12 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const colours = toLumaChroma(rgb);
   // Which pixels each colour model learns from, marked in loops of their own (no call per pixel).
   const sample = new Uint8Array(pixels);
-  for (let p = 0; p < pixels; p++)
+  // The skin's sample lies between two levels: only the rows reaching between them can hold any of it.
+  const skinFrom = firstRowReachingBelow(levels, width, height, 0.05) * width;
+  const skinTo = Math.max(skinFrom, rowsReachingAbove(levels, width, height, 0.85) * width);
+  for (let p = skinFrom; p < skinTo; p++)
     sample[p] = meshOval[p] === 1 && features[p] === 0 && levels[p] > 0.05 && levels[p] < 0.85 ? 1 : 0;
-  const skin = colourModel(colours, sample, pixels);
+  const skin = colourModel(colours.subarray(skinFrom * 3), sample.subarray(skinFrom), skinTo - skinFrom);
   // The face reaches down to the jaw's real edge, which the landmark outline often stops short of.
   const meshOutline = shapePolygon(faceOvalShape, points);
   const outline = skin
@@ -488,13 +491,16 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
   const skinLike = skinScore(width, height, colours, skin, hairOdds);
   // Clothes: what the person wears right under the chin, where no hair hangs (it falls beside the neck).
   const underChin = chinColumns(oval, levels, width, height);
-  for (let y = 0, p = 0; y < height; y++)
+  // Only the rows reaching below the chin can hold the clothes' sample.
+  const bodyRow = firstRowReachingBelow(levels, width, height, 1.15);
+  const bodyFrom = bodyRow * width;
+  for (let y = bodyRow, p = bodyFrom; y < height; y++)
     for (let x = 0; x < width; x++, p++)
       sample[p] =
         oval[p] === 0 && person[p] >= personThreshold && levels[p] > 1.15 && underChin[x] === 1 && skinLike[p] <= 0
           ? 1
           : 0;
-  const body = colourModel(colours, sample, pixels);
+  const body = colourModel(colours.subarray(bodyFrom * 3), sample.subarray(bodyFrom), pixels - bodyFrom);
   const hairNotBody = hairOdds && body ? likelihoodMargin(hairOdds, body, colours, width, height) : null;
 
   // Hair below the brows (behind the ear, at the nape, beside the jaw and below the chin): clearly more like the hair
@@ -1645,7 +1651,9 @@ const chinLevel = 0.9;
 /** Which columns (1) the face's chin spans. */
 function chinColumns(oval: Uint8Array, levels: Float32Array, width: number, height: number): Uint8Array {
   const columns = new Uint8Array(width);
-  for (let y = 0, p = 0; y < height; y++)
+  // Only the rows reaching down to the chin.
+  const from = firstRowReachingBelow(levels, width, height, chinLevel);
+  for (let y = from, p = from * width; y < height; y++)
     for (let x = 0; x < width; x++, p++) if (oval[p] === 1 && levels[p] >= chinLevel) columns[x] = 1;
   return columns;
 }
