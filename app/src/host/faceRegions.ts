@@ -278,6 +278,28 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
 
 /** How many marked pixels (1; the rest 0) each (2r + 1)² window, clamped at the edges, holds. */
 function windowCounts(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  // Counts are whole numbers, so the rows within reach of a mark are counted on their own and the rest stay 0.
+  const [from, to] = rowsNearMarks(marks, width, height, radius);
+  if (from < to) {
+    const [start, end] = [from * width, to * width];
+    countWindows(marks.subarray(start, end), width, to - from, radius, out.subarray(start, end));
+  }
+  return out;
+}
+
+/** The rows within `radius` rows of a row holding a mark, as [from, to); empty when nothing is marked. */
+function rowsNearMarks(marks: Uint8Array, width: number, height: number, radius: number): [number, number] {
+  let first = 0;
+  while (first < marks.length && marks[first] === 0) first++;
+  if (first === marks.length) return [0, 0];
+  let last = marks.length - 1;
+  while (marks[last] === 0) last--;
+  return [Math.max(0, Math.floor(first / width) - radius), Math.min(height, Math.floor(last / width) + 1 + radius)];
+}
+
+/** `windowCounts` into `out` (all 0). */
+function countWindows(marks: Uint8Array, width: number, height: number, radius: number, out: Uint8Array): void {
   const horizontal = new Uint8Array(width * height);
   // Where the whole window lies inside the row there are no edge tests.
   const innerFrom = Math.min(width, radius + 1);
@@ -302,7 +324,6 @@ function windowCounts(marks: Uint8Array, width: number, height: number, radius: 
     }
   }
   // Each row's counts are the row above's, with the window's new row added and its old row dropped.
-  const out = new Uint8Array(width * height);
   for (let k = 0; k < Math.min(radius, height); k++)
     for (let x = 0; x < width; x++) out[x] += horizontal[k * width + x];
   for (let y = 0; y < height; y++) {
@@ -316,13 +337,14 @@ function windowCounts(marks: Uint8Array, width: number, height: number, radius: 
       for (let x = 0; x < width; x++)
         out[row + x] = out[from + x] + (add >= 0 ? horizontal[add + x] : 0) - (drop >= 0 ? horizontal[drop + x] : 0);
   }
-  return out;
 }
 
 /** Which pixels (1) have every pixel of their (2r + 1)² window, clamped at the edges, marked. */
 function wholeWindows(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const counts = windowCounts(marks, width, height, radius);
-  for (let y = 0, p = 0; y < height; y++) {
+  // Rows beyond the marks' reach hold no counts; within it an unmarked pixel never has a whole window.
+  const [from, to] = rowsNearMarks(marks, width, height, radius);
+  for (let y = from, p = from * width; y < to; y++) {
     const tall = Math.min(height - 1, y + radius) - Math.max(0, y - radius) + 1;
     for (let x = 0; x < width; x++, p++)
       counts[p] = counts[p] === tall * (Math.min(width - 1, x + radius) - Math.max(0, x - radius) + 1) ? 1 : 0;
