@@ -1840,9 +1840,10 @@ function hairBesideNeck(face: {
     fromHead[p] = hairSeed[p] && levels[p] < browLevel ? 1 : 0;
   }
   spread(fromHead, width, height, hairSeed);
-  // How low the hanging hair reaches on each side of the chin.
+  // How low the hanging hair reaches on each side of the chin; only rows reaching below the nose can tell.
+  const noseRow = firstRowReachingBelow(levels, width, height, noseLevel);
   let [leftLow, rightLow] = [-Infinity, -Infinity];
-  for (let y = 0, p = 0; y < height; y++)
+  for (let y = noseRow, p = noseRow * width; y < height; y++)
     for (let x = 0; x < width; x++, p++) {
       if (!fromHead[p] || levels[p] < noseLevel) continue;
       if (x < chinLeft) leftLow = Math.max(leftLow, levels[p]);
@@ -1851,7 +1852,7 @@ function hairBesideNeck(face: {
   if (leftLow === -Infinity && rightLow === -Infinity) return null;
   // The columns the face spans below the nose: under the jaw. Beyond them, below the chin, lie the shoulders.
   const jaw = new Uint8Array(width);
-  for (let y = 0, p = 0; y < height; y++)
+  for (let y = noseRow, p = noseRow * width; y < height; y++)
     for (let x = 0; x < width; x++, p++) if (oval[p] === 1 && levels[p] >= noseLevel) jaw[x] = 1;
   const besideNeck = new Uint8Array(count);
   const open = hairSeed;
