@@ -1504,9 +1504,10 @@ function growFaintBrow(
     }
   }
   if (forehead.length < minSamples) return;
-  forehead.sort((a, b) => a - b);
-  const middle = forehead[forehead.length >> 1];
-  const spread = forehead.map((v) => Math.abs(v - middle)).sort((a, b) => a - b);
+  // Sorted as numbers without a comparison call per pair: a typed array sorts by value.
+  const sorted = Float64Array.from(forehead).sort();
+  const middle = sorted[sorted.length >> 1];
+  const spread = sorted.map((v) => Math.abs(v - middle)).sort();
   // The median's absolute deviation, as a normal distribution's deviation: a stray dark hair does not widen it.
   const deviation = Math.max(0.02, 1.4826 * spread[spread.length >> 1]);
   const dark = new Float32Array(w * h);
