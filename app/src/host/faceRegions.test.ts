@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { composeRegions, correctedFeatureLandmarks, spreadOwners } from './faceRegions';
+import { composeRegions, correctedFeatureLandmarks, spreadOwners, wholeWindows, windowCounts } from './faceRegions';
 import { Region, labelsToRgb, regionColours } from './regions';
 import {
   faceOval,
@@ -512,6 +512,43 @@ describe('spreadOwners', () => {
     ['go no further than their steps', [1, 0, 0, 0, 0, 0, 0, 0], 2, [1, 1, 1, 0, 0, 0, 0, 0]],
   ])('owners %s', (_what, owners, steps, expected) => {
     expect(row(owners, steps)).toEqual(expected);
+  });
+});
+
+describe('windowCounts and wholeWindows', () => {
+  // Counted pixel by pixel over each clamped window, to hold the row-by-row sums to.
+  const [width, height] = [7, 9];
+  const byWindow = (marks: Uint8Array, radius: number) => {
+    const counts: number[] = [];
+    const whole: number[] = [];
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        let [count, size] = [0, 0];
+        for (let v = Math.max(0, y - radius); v <= Math.min(height - 1, y + radius); v++)
+          for (let u = Math.max(0, x - radius); u <= Math.min(width - 1, x + radius); u++, size++)
+            count += marks[v * width + u];
+        counts.push(count);
+        whole.push(count === size ? 1 : 0);
+      }
+    return { counts, whole };
+  };
+  const marked = (rows: number[], columns = [0, 1, 2, 3, 4, 5, 6]) => {
+    const marks = new Uint8Array(width * height);
+    for (const y of rows) for (const x of columns) marks[y * width + x] = 1;
+    return marks;
+  };
+
+  test.each([
+    ['nothing marked', marked([]), 1],
+    ['the top row only', marked([0]), 1],
+    ['the bottom rows only', marked([7, 8]), 2],
+    ['a block in the middle, off the picture edges', marked([3, 4, 5], [2, 3, 4]), 1],
+    ['a window wider than the picture', marked([2, 3, 4, 5, 6, 7, 8]), 9],
+    ['the whole picture', marked([0, 1, 2, 3, 4, 5, 6, 7, 8]), 2],
+  ])('%s', (_what, marks, radius) => {
+    const expected = byWindow(marks, radius);
+    expect(Array.from(windowCounts(marks, width, height, radius))).toEqual(expected.counts);
+    expect(Array.from(wholeWindows(marks, width, height, radius))).toEqual(expected.whole);
   });
 });
 

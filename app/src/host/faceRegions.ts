@@ -277,7 +277,7 @@ function boxBlur(values: Float32Array, width: number, height: number, radius: nu
 }
 
 /** How many marked pixels (1; the rest 0) each (2r + 1)² window, clamped at the edges, holds. */
-function windowCounts(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+export function windowCounts(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const out = new Uint8Array(width * height);
   // Counts are whole numbers, so the rows within reach of a mark are counted on their own and the rest stay 0.
   const [from, to] = rowsNearMarks(marks, width, height, radius);
@@ -340,7 +340,7 @@ function countWindows(marks: Uint8Array, width: number, height: number, radius: 
 }
 
 /** Which pixels (1) have every pixel of their (2r + 1)² window, clamped at the edges, marked. */
-function wholeWindows(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+export function wholeWindows(marks: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const counts = windowCounts(marks, width, height, radius);
   // Rows beyond the marks' reach hold no counts; within it an unmarked pixel never has a whole window.
   const [from, to] = rowsNearMarks(marks, width, height, radius);
