@@ -995,17 +995,22 @@ function earsBesideFace(face: {
   return owner;
 }
 
+/** What the rules on another person's face read of this one. */
+type NeighbourFace = {
+  width: number;
+  height: number;
+  person: Float32Array;
+  levels: Float32Array;
+  underChin: Uint8Array;
+};
+
 /**
  * A face's outline is convex: within the outline (convex hull) of each patch
  * of another person's skin (`owner`, ownOther), what is no one's yet (their
  * nostrils and mouth, their skin in shade) is theirs unless it turns out
  * hair (ownWithin). Not under this face's chin, where its neck hangs.
  */
-function withinOthers(
-  owner: Uint8Array,
-  inFace: Uint8Array,
-  face: { width: number; height: number; person: Float32Array; levels: Float32Array; underChin: Uint8Array },
-): void {
+function withinOthers(owner: Uint8Array, inFace: Uint8Array, face: NeighbourFace): void {
   const { width, height, person, levels, underChin } = face;
   const count = width * height;
   const seen = new Uint8Array(count);
@@ -1156,11 +1161,7 @@ function dropFarPatches(
  * and the picture's close their face where their skin stops, as at an eye
  * the picture's edge cuts through.
  */
-function growOthers(
-  owner: Uint8Array,
-  inFace: Uint8Array,
-  face: { width: number; height: number; person: Float32Array; levels: Float32Array; underChin: Uint8Array },
-): void {
+function growOthers(owner: Uint8Array, inFace: Uint8Array, face: NeighbourFace): void {
   const { width, height, person, levels, underChin } = face;
   const count = width * height;
   const neck = new Uint8Array(count);
