@@ -86,7 +86,11 @@ test('under es-ES every screen, message and dialog speaks Spanish, the model dow
 
   await page.unroute(archivePattern);
   const model = new Uint8Array(600 * 1024).map((_, i) => (i * 7) % 256);
-  await serveArchive(page, zipSync({ 'trivolo_v2.tflite': [model, { level: 0 }] }));
+  // Both models, so "load_model" reaches the runner that never answers and the map stays loading.
+  await serveArchive(
+    page,
+    zipSync({ 'trivolo_v2.tflite': [model, { level: 0 }], 'selfie_segmentation.tflite': new Uint8Array(64) }),
+  );
   await page.getByRole('button', { name: spanish.retry }).tap();
   await expect(page.getByRole('button', { name: spanish.pickImage })).toBeVisible({ timeout: 30_000 });
   expect(
