@@ -33,6 +33,28 @@ export function decodeLandmarks(raw: Float32Array, faceFlagLogit: number, crop: 
   return { points, score: sigmoid(faceFlagLogit) };
 }
 
+/**
+ * How far a square crop of `size` output pixels moves to become `next`: the
+ * largest move of a corner, in the undistorted frame (source x × `aspect`),
+ * as a share of the first crop's side.
+ */
+export function frameShift(crop: Affine, next: Affine, size: number, aspect = 1): number {
+  let largest = 0;
+  for (const [u, v] of [
+    [0, 0],
+    [size, 0],
+    [0, size],
+    [size, size],
+  ]) {
+    const [x0, y0] = applyAffine(crop, u, v);
+    const [x1, y1] = applyAffine(next, u, v);
+    largest = Math.max(largest, Math.hypot((x1 - x0) * aspect, y1 - y0));
+  }
+  const [ax, ay] = applyAffine(crop, 0, 0);
+  const [bx, by] = applyAffine(crop, size, 0);
+  return largest / Math.hypot((bx - ax) * aspect, by - ay);
+}
+
 /** The crop that frames the whole source picture for a first look. */
 export function wholePictureCrop(width: number, height: number, aspect = 1): Affine {
   const side = Math.max(width * aspect, height);

@@ -6,6 +6,7 @@ import { composeRegions } from './faceRegions';
 import {
   cropAroundLandmarks,
   decodeLandmarks,
+  frameShift,
   landmarkCount,
   landmarkInputSize,
   wholePictureCrop,
@@ -57,22 +58,36 @@ async function lookForLandmarks(
   return decodeLandmarks(raw, flag[0], crop);
 }
 
-/** The face's landmarks: a first look at the whole picture, then a sharper one framed on what it found. */
+/** Looks at most, the first at the whole picture included. */
+const maxLooks = 4;
+/** A frame whose corners would move less than this share of its side is where the face already sits. */
+const settledFrame = 0.05;
+
+/**
+ * The face's landmarks: a first look at the whole picture, then sharper ones,
+ * each framed on the last one's landmarks, until the frame stops moving. The
+ * model expects the face in the middle of its frame; a face the first look
+ * placed far off (a tilted close-up the picture cuts off at the brow) comes
+ * out crooked from a frame still centred on that guess.
+ */
 export async function findLandmarks(
   landmarks: ModelRunner,
   input: Float32Array,
   aspect = cutOutAspect,
   scratch: Float32Array = new Float32Array(landmarkInputSize * landmarkInputSize * 3),
 ): Promise<FaceLandmarks> {
-  const first = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize, aspect), scratch);
-  if (first.score < faceScoreThreshold) return first;
-  const second = await lookForLandmarks(
-    landmarks,
-    input,
-    cropAroundLandmarks(first.points, recropScale, aspect),
-    scratch,
-  );
-  return second.score >= faceScoreThreshold ? second : first;
+  let found = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize, aspect), scratch);
+  if (found.score < faceScoreThreshold) return found;
+  let frame = cropAroundLandmarks(found.points, recropScale, aspect);
+  for (let look = 2; look <= maxLooks; look++) {
+    const next = await lookForLandmarks(landmarks, input, frame, scratch);
+    if (next.score < faceScoreThreshold) break;
+    found = next;
+    const following = cropAroundLandmarks(found.points, recropScale, aspect);
+    if (frameShift(frame, following, landmarkInputSize, aspect) < settledFrame) break;
+    frame = following;
+  }
+  return found;
 }
 
 /**
