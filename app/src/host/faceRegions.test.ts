@@ -148,6 +148,16 @@ describe('composeRegions on a hand-made face', () => {
     expect(grown[23 * size + 23]).toBe(Region.eyebrows);
   });
 
+  test('a faint brow with a dark line along its lower edge (the shadow over the lid) keeps its whole band', () => {
+    const shaded = rgb.slice();
+    for (let x = 19; x <= 28; x++) {
+      for (const y of [22, 23, 24]) shaded.set([0.88, 0.68, 0.58], (y * size + x) * 3);
+      shaded.set([0.5, 0.38, 0.32], (25 * size + x) * 3);
+    }
+    const grown = composeRegions({ width: size, height: size, rgb: shaded, person, points });
+    for (const y of [22, 23, 24]) expect(grown[y * size + 23]).toBe(Region.eyebrows);
+  });
+
   test("a faint brow's top edge is even: one hair higher or a column short of hair makes no notch", () => {
     const faint = rgb.slice();
     for (let x = 19; x <= 28; x++) for (const y of [20, 21]) faint.set([0.8, 0.62, 0.54], (y * size + x) * 3);

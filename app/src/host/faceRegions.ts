@@ -1397,8 +1397,11 @@ function backgroundBesideHair(
 /** How far (px) past its contour a brow may reach to take in dark hairs; how much darker than skin a hair is. */
 const browReach = 3;
 const browDarkness = 1.5;
-/** Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays and grows. */
-const faintBrowShare = 0.3;
+/**
+ * Below this share of its contour's area in dark pixels a brow is too faint to trace: its contour stays and grows.
+ * A brow with fewer traces as a thin line along its darkest edge (the shadow over the lid), not as the brow.
+ */
+const faintBrowShare = 0.6;
 
 /**
  * A brow is its dark hairs, not a band of one width: within a few pixels of
