@@ -312,13 +312,6 @@ describe('composeRegions on a bald head', () => {
         );
     }
   const labels = composeRegions({ width: size, height: size, rgb: bald, person, points });
-  console.log(
-    Array.from({ length: 30 }, (_, y) =>
-      Array.from(labels.subarray(y * size, y * size + size))
-        .map((v) => 'shbeNulmnB'[v])
-        .join(''),
-    ).join('\n'),
-  );
 
   test.each([
     ['the bare scalp', 32, 6, Region.skin],
@@ -356,6 +349,17 @@ describe('composeRegions on a bald head turned from the light', () => {
     ['the forehead', 32, 12, Region.skin],
   ])('%s at (%i, %i)', (_what, x, y, region) => {
     expect(labels[y * size + x]).toBe(region);
+  });
+
+  test('with no hair anywhere to learn its colour by, dark clothes beside the face are not hair', () => {
+    const collar = shaded.slice();
+    for (let y = 28; y < 44; y++) for (let x = 0; x < 12; x++) collar.set([0.15, 0.15, 0.18], (y * size + x) * 3);
+    const withCollar = composeRegions({ width: size, height: size, rgb: collar, person, points });
+    for (const [x, y] of [
+      [8, 30],
+      [8, 40],
+    ])
+      expect(withCollar[y * size + x]).toBe(Region.neckAndBody);
   });
 });
 

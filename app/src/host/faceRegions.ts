@@ -605,8 +605,9 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     else if (level < browLevel || besideNeck?.[p] === 1) region = Region.hair;
     else if (isSkin) region = Region.neckAndBody;
     else if (owner[p] !== 0) region = owner[p] === ownHair ? Region.hair : Region.neckAndBody;
-    // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below.
-    else region = level < noseLevel ? Region.hair : Region.neckAndBody;
+    // Nothing to tell hair from clothes by: hair beside the eyes and nose, clothes below. A bare head with no
+    // hair's colour left to learn (a close-up that cuts off its crown) has no hair there either.
+    else region = level < noseLevel && (hair || !noHair) ? Region.hair : Region.neckAndBody;
     // A feature's outline past the face's edge, over the background (a turned face's nose), is background.
     // A turned face's far brow runs on past its temple, hidden there: over the hair beside the face it is hair.
     const hidden = hull?.[p] === 0 && oval[p] === 0 && features[p] === Region.eyebrows + 1 && region === Region.hair;
