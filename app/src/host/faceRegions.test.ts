@@ -292,6 +292,21 @@ describe('composeRegions beside the forehead', () => {
   });
 });
 
+describe('composeRegions on skin beside the jaw', () => {
+  // A patch of skin beside the jaw's corner, above the nose's level (a tilted face's neck): no ear joins the head there.
+  const big = size * 2;
+  const face = doubled();
+  for (let y = 84; y < 88; y++) for (let x = 16; x < 26; x++) face.rgb.set(skinColour, (y * big + x) * 3);
+  const labels = composeRegions({ width: big, height: big, ...face });
+  // The ear at the face's side is still an ear.
+  const ear = composeRegions({ width: big, height: big, ...doubled() });
+
+  test('is neck and body, not an ear; the ear at the side stays skin', () => {
+    expect(labels[85 * big + 20]).toBe(Region.neckAndBody);
+    expect(ear[70 * big + 108]).toBe(Region.skin);
+  });
+});
+
 describe('composeRegions on a bald head', () => {
   // No fringe, and the head above the face bare skin with a faint grain like the face's; at its left, fair hair whose
   // strands, light and a little darker, are both of the skin's colour, joined to the scalp.

@@ -581,6 +581,7 @@ export function composeRegions(inputs: RegionInputs): Uint8Array {
     past: hull && pastProfile(points, outline, featureOutlines),
     faceOutline: hull ? [...outline, ...featureOutlines] : outline,
     noseTip: [points[noseBottom * 2], points[noseBottom * 2 + 1]],
+    earSides: earSides.map((side) => side.map((i): Point => [points[i * 2], points[i * 2 + 1]])),
   });
   const besideNeck =
     hairNotBody &&
@@ -884,6 +885,13 @@ const ownOther = 3;
 const ownWithin = 4;
 /** How far (px) from the face's outline an ear may start: a lock of hair may lie between them. */
 const earReach = 4;
+/** The outline's sides where the ears join the head, from the brow's end past the tragus and lobe to the jaw's corner. */
+const earSides = [
+  [162, 127, 234, 93, 132],
+  [389, 356, 454, 323, 361],
+];
+/** How far (px) the smoothed outline may run from the straight lines between those landmarks. */
+const earSideSlack = 3;
 /**
  * How far past the face's side an ear may reach, across the face, in eye-to-chin depths: it stands out from the
  * head by a fraction of that. On a face turned aside the far ear lies further out, by `earTurnSide` per unit of turn
@@ -923,6 +931,8 @@ function earsBesideFace(face: {
   /** The face's outline, with a turned face's nose and lips: how far across the face reaches. */
   faceOutline: readonly Point[];
   noseTip: Point;
+  /** Where the ears join the head: the outline's sides from the temple to the jaw's corner. */
+  earSides: readonly (readonly Point[])[];
 }): Uint8Array {
   const { width, height, oval, hull, person, features, skinLike, levels, browLevel, noseLevel, underChin, past } = face;
   const count = width * height;
@@ -932,6 +942,20 @@ function earsBesideFace(face: {
   else near.set(oval);
   const inFace = near.slice();
   spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
+  // An ear joins the head at the side, never at the jaw: a tilted face's neck beside the jaw is no ear.
+  const atSide = new Uint8Array(count);
+  for (const side of face.earSides)
+    for (let k = 1; k < side.length; k++) {
+      const [x0, y0] = side[k - 1];
+      const [x1, y1] = side[k];
+      const steps = Math.ceil(2 * Math.hypot(x1 - x0, y1 - y0)) + 1;
+      for (let t = 0; t <= steps; t++) {
+        const x = Math.floor(x0 + ((x1 - x0) * t) / steps);
+        const y = Math.floor(y0 + ((y1 - y0) * t) / steps);
+        if (x >= 0 && y >= 0 && x < width && y < height) atSide[y * width + x] = 1;
+      }
+    }
+  spreadOwners(atSide, width, height, new Uint8Array(count).fill(1), earReach + earSideSlack);
   // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
   // Below it: the ears grow down, the neck out from the face's edge and up from under the chin. The neck's seeds
   // are set once the ears have grown, so the ears do not grow from them.
@@ -960,7 +984,7 @@ function earsBesideFace(face: {
       if (level < noseLevel) {
         if (isPast) continue;
         above[p] = 1;
-        if (near[p] && level >= browLevel) owner[p] = ownEar;
+        if (near[p] && atSide[p] && level >= browLevel) owner[p] = ownEar;
         continue;
       }
       touching[p] = near[p];
