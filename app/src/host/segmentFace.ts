@@ -79,10 +79,11 @@ export async function findLandmarks(
   let found = await lookForLandmarks(landmarks, input, wholePictureCrop(mapSize, mapSize, aspect), scratch);
   if (found.score < faceScoreThreshold) return found;
   let frame = cropAroundLandmarks(found.points, recropScale, aspect);
-  for (let look = 2; look <= maxLooks; look++) {
+  for (let look = 2; ; look++) {
     const next = await lookForLandmarks(landmarks, input, frame, scratch);
     if (next.score < faceScoreThreshold) break;
     found = next;
+    if (look === maxLooks) break;
     const following = cropAroundLandmarks(found.points, recropScale, aspect);
     if (frameShift(frame, following, landmarkInputSize, aspect) < settledFrame) break;
     frame = following;
