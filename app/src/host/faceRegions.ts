@@ -12,7 +12,7 @@ import {
   settleMouthCorners,
   type FeaturePicture,
 } from './featureContours';
-import { fillPolygon, polygonMask, smoothPath, type Point } from './rasterize';
+import { fillPolygon, polygonMask, polylineBand, smoothPath, type Point } from './rasterize';
 import {
   chin,
   eyebrowPoints,
@@ -943,26 +943,7 @@ function earsBesideFace(face: {
   const inFace = near.slice();
   spreadOwners(near, width, height, new Uint8Array(count).fill(1), earReach + 1);
   // An ear joins the head at the side, never at the jaw: a tilted face's neck beside the jaw is no ear.
-  const atSide = new Uint8Array(count);
-  const sideReach = earReach + earSideSlack;
-  for (const side of face.earSides)
-    for (let k = 1; k < side.length; k++) {
-      const [x0, y0] = side[k - 1];
-      const [x1, y1] = side[k];
-      const dx = x1 - x0;
-      const dy = y1 - y0;
-      const length2 = dx * dx + dy * dy || 1;
-      const left = Math.max(0, Math.floor(Math.min(x0, x1) - sideReach));
-      const right = Math.min(width - 1, Math.ceil(Math.max(x0, x1) + sideReach));
-      const top = Math.max(0, Math.floor(Math.min(y0, y1) - sideReach));
-      const bottom = Math.min(height - 1, Math.ceil(Math.max(y0, y1) + sideReach));
-      for (let y = top; y <= bottom; y++)
-        for (let x = left; x <= right; x++) {
-          // Distance from the pixel's centre to the segment.
-          const t = Math.max(0, Math.min(1, ((x + 0.5 - x0) * dx + (y + 0.5 - y0) * dy) / length2));
-          if (Math.hypot(x + 0.5 - x0 - t * dx, y + 0.5 - y0 - t * dy) <= sideReach) atSide[y * width + x] = 1;
-        }
-    }
+  const atSide = polylineBand(width, height, face.earSides, earReach + earSideSlack);
   // Above the nose each patch is taken whole: an ear if any of it lies within reach of the face below the brows.
   // Below it: the ears grow down, the neck out from the face's edge and up from under the chin. The neck's seeds
   // are set once the ears have grown, so the ears do not grow from them.

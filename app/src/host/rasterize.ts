@@ -94,6 +94,34 @@ export function polygonMask(width: number, height: number, polygon: readonly Poi
   return mask;
 }
 
+/** A mask (1) of the pixels whose centres lie within `reach` of any segment of the polylines. */
+export function polylineBand(
+  width: number,
+  height: number,
+  lines: readonly (readonly Point[])[],
+  reach: number,
+): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  for (const line of lines)
+    for (let k = 1; k < line.length; k++) {
+      const [x0, y0] = line[k - 1];
+      const [x1, y1] = line[k];
+      const dx = x1 - x0;
+      const dy = y1 - y0;
+      const length2 = dx * dx + dy * dy || 1;
+      const left = Math.max(0, Math.floor(Math.min(x0, x1) - reach));
+      const right = Math.min(width - 1, Math.ceil(Math.max(x0, x1) + reach));
+      const top = Math.max(0, Math.floor(Math.min(y0, y1) - reach));
+      const bottom = Math.min(height - 1, Math.ceil(Math.max(y0, y1) + reach));
+      for (let y = top; y <= bottom; y++)
+        for (let x = left; x <= right; x++) {
+          const t = Math.max(0, Math.min(1, ((x + 0.5 - x0) * dx + (y + 0.5 - y0) * dy) / length2));
+          if (Math.hypot(x + 0.5 - x0 - t * dx, y + 0.5 - y0 - t * dy) <= reach) mask[y * width + x] = 1;
+        }
+    }
+  return mask;
+}
+
 /**
  * A uniform Catmull-Rom spline through the points: mesh contours are coarse
  * polylines, and regions should follow the curves of lips and eyes rather
